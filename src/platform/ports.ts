@@ -1,0 +1,81 @@
+// One interface per platform service. The phone implementations sit beside this file as
+// `<name>.native.ts`, the browser ones as `<name>.web.ts`; tests use the fakes of `testing.ts`.
+
+export type Unsubscribe = () => void;
+
+/** A key-value store of strings. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Encrypted storage: the same shape, for the user record. */
+export type EncryptedStore = KeyValueStore;
+
+/** The app's foreground and background changes ("active", "background", "inactive", ...). */
+export interface AppStateSource {
+  current(): string;
+  addChangeListener(listener: (state: string) => void): Unsubscribe;
+}
+
+export interface NetworkSnapshot {
+  isConnected: boolean | null;
+  /** null or undefined: not reported, which counts as reachable. */
+  isInternetReachable: boolean | null | undefined;
+}
+
+export interface NetworkState {
+  fetch(): Promise<NetworkSnapshot>;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface Alerts {
+  /** Without buttons the dialog has the platform's single default button. */
+  show(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Links {
+  /** Opens an http or https address in the browser; any other address is refused. */
+  open(url: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The version name, such as "1.4.0". */
+  versionName(): string;
+  /** The build number (integer version code) as text. */
+  buildNumber(): string;
+}
+
+/** The hardware back button: a handler that returns true has consumed the press. */
+export interface BackButton {
+  addListener(handler: () => boolean): Unsubscribe;
+}
+
+export type SystemLogPriority = 'debug' | 'info' | 'warn' | 'error';
+
+/** The platform's log with four priorities. */
+export interface SystemLog {
+  write(priority: SystemLogPriority, line: string): void;
+}
+
+export interface SshAccount {
+  user: string;
+  password: string;
+  port: number;
+}
+
+/** Deployment values: the phone fixes them at build time, the desktop host hands them to the page. */
+export interface DeploymentSettings {
+  /** https base address of the panel (plain http only for a loopback host). */
+  panelBaseUrl: string;
+  /** Host name pattern of the built-in servers: "{label}" is replaced by a label such as "ham1". */
+  serverHostPattern: string;
+  tunnelServerHost: string;
+  fallbackSshAccount: { trial: SshAccount; premium: SshAccount };
+}
