@@ -48,7 +48,15 @@ export default tseslint.config(
   },
   {
     // Test doubles and Jest's mocks are loosely typed by nature.
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing.ts', '**/testing/**', 'jest/**', 'e2e/**'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/testing.ts',
+      '**/testing.tsx',
+      '**/testing/**',
+      'jest/**',
+      'e2e/**',
+    ],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

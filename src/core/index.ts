@@ -1,1 +1,3 @@
 export * from './types';
+export type { AppServices } from './services';
+export { useApp, useServices } from './context';

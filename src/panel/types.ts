@@ -206,3 +206,20 @@ export type LoginRefusal =
   | { kind: 'DELETED' }
   | { kind: 'SERVER_ERROR' }
   | { kind: 'OTHER'; error: string | undefined; errorCode: string };
+
+export type PanelEndpoint = keyof PanelApi;
+
+/** How long each call waits for the response head (ms); null: no time-out of its own. */
+export const PANEL_TIMEOUTS: Readonly<Record<PanelEndpoint, number | null>> = {
+  login: 10_000,
+  trial: 15_000,
+  status: 10_000,
+  connect: 5_000,
+  verifyConnect: 10_000,
+  disconnect: null,
+  heartbeat: 5_000,
+  notifications: 5_000,
+  notificationsFeed: 10_000,
+  vpnIps: 10_000,
+  checkVersion: null,
+};

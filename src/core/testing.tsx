@@ -1,0 +1,120 @@
+// Test helpers for screens: a complete context value with recorded operations, fake services,
+// and a provider that hands both to the tree without the engine.
+import React from 'react';
+import { createFakeBridge, type FakeBridge } from '../bridge/testing';
+import type { NetworkId } from '../panel';
+import { createScriptedPanel, type ScriptedPanel } from '../panel/testing';
+import {
+  createFakeAlerts,
+  createFakeBackButton,
+  createFakeDeviceInfo,
+  createFakeKeyValueStore,
+  createFakeLinks,
+  type FakeAlerts,
+  type FakeBackButton,
+  type FakeKeyValueStore,
+  type FakeLinks,
+} from '../platform/testing';
+import { ContextProviders } from './context';
+import type { AppServices } from './services';
+import type { AppContextValue, ServerEntry, UserRecord } from './types';
+
+export interface TestServices extends AppServices {
+  native: FakeBridge;
+  panel: ScriptedPanel;
+  alerts: FakeAlerts;
+  links: FakeLinks;
+  keyValueStore: FakeKeyValueStore;
+  backButton: FakeBackButton;
+}
+
+export function createTestServices(overrides: Partial<TestServices> = {}): TestServices {
+  return {
+    native: createFakeBridge(),
+    panel: createScriptedPanel(),
+    alerts: createFakeAlerts(),
+    links: createFakeLinks(),
+    deviceInfo: createFakeDeviceInfo(),
+    keyValueStore: createFakeKeyValueStore(),
+    backButton: createFakeBackButton(),
+    now: () => Date.now(),
+    ...overrides,
+  };
+}
+
+export const testServer: ServerEntry = {
+  id: 'ham-1',
+  name: 'همراه 1',
+  host: 'ham1.example.test',
+  port: 2255,
+  username: '',
+  password: '',
+  country: 'Germany',
+  isOnline: true,
+  load: 20,
+  type: 'direct',
+};
+
+export const testUser: UserRecord = {
+  id: 'subscriber',
+  username: 'subscriber',
+  password: 'demo-secret',
+  email: '',
+  tier: 'premium',
+  expirationDate: '2027-01-01T00:00:00Z',
+  operators: ['all'],
+  group: 1,
+  deviceId: '0123456789abcdef',
+  trafficLimit: 0,
+  usedTraffic: 0,
+};
+
+/** A signed-out context value whose operations are Jest mocks with harmless answers. */
+export function makeAppValue(overrides: Partial<AppContextValue> = {}): AppContextValue {
+  return {
+    isAuthenticated: false,
+    user: null,
+    connectionStatus: 'disconnected',
+    connectionStats: { bytesReceived: 0, bytesSent: 0, connectedAt: null, latency: 0 },
+    servers: [testServer],
+    selectedServer: testServer,
+    language: 'fa',
+    useFastestServer: true,
+    selectedNetwork: 'hamrah',
+    failoverMessage: null,
+    login: jest.fn(async () => ({ success: true as const })),
+    logout: jest.fn(async () => undefined),
+    startTrial: jest.fn(async () => ({ success: true as const })),
+    refreshStatus: jest.fn(async () => ({ success: true as const })),
+    refreshTrafficUsage: jest.fn(async () => undefined),
+    connect: jest.fn(async () => ({ success: true as const })),
+    disconnect: jest.fn(),
+    fetchVpnIps: jest.fn(async () => []),
+    setSelectedNetwork: jest.fn(),
+    getAvailableNetworks: jest.fn((): NetworkId[] => ['hamrah', 'irancell']),
+    selectServer: jest.fn(),
+    addServer: jest.fn(),
+    testServer: jest.fn(async () => ({ success: true, latency: 10 })),
+    isTrafficLimitReached: jest.fn(() => false),
+    hasTunnelQuota: jest.fn(() => false),
+    setUseFastestServer: jest.fn(),
+    setAppLanguage: jest.fn(),
+    ...overrides,
+  };
+}
+
+export function TestAppProvider({
+  value,
+  services,
+  children,
+}: {
+  value: AppContextValue;
+  services: AppServices;
+  children: React.ReactNode;
+}) {
+  return (
+    <ContextProviders value={value} services={services}>
+      {children}
+    </ContextProviders>
+  );
+}
