@@ -1,1 +1,3 @@
-export {};
+export { HomeScreen } from './home';
+export { SettingsScreen } from './settings';
+export { Text, TextInput } from './ui';

@@ -1,0 +1,1 @@
+export { Text, TextInput, mergeStyle, familyForWeight } from './Text';
