@@ -1,1 +1,2 @@
 export * from './ports';
+export { consoleSystemLog } from './systemLog';

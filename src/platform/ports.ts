@@ -57,12 +57,8 @@ export interface BackButton {
   addListener(handler: () => boolean): Unsubscribe;
 }
 
-export type SystemLogPriority = 'debug' | 'info' | 'warn' | 'error';
-
-/** The platform's log with four priorities. */
-export interface SystemLog {
-  write(priority: SystemLogPriority, line: string): void;
-}
+// The logger owns the system log's shape; the platform supplies it.
+export type { SystemLog, SystemLogPriority } from '../support';
 
 export interface SshAccount {
   user: string;

@@ -7,3 +7,12 @@ export {
   translate,
   type StringKey,
 } from './strings';
+export {
+  Logger,
+  logger,
+  type LogData,
+  type LogEntry,
+  type LogLevel,
+  type SystemLog,
+  type SystemLogPriority,
+} from './logger';
