@@ -16,3 +16,14 @@ export {
   type SystemLog,
   type SystemLogPriority,
 } from './logger';
+export {
+  formatDateToShamsi,
+  formatDateToShamsiShort,
+  formatExpiration,
+  getDaysRemainingPersian,
+  gregorianToShamsi,
+  toPersianDigits,
+  type DateInput,
+  type ExpirationTexts,
+  type ShamsiDate,
+} from './persianDate';
