@@ -1,0 +1,60 @@
+// What the connection button shows for a status, and how it reacts to a change of status.
+import type { ConnectionStatus } from '../../bridge';
+import { colors } from '../../support';
+
+export type ButtonVisualState =
+  'connected' | 'connecting' | 'disconnecting' | 'error' | 'disconnected';
+
+export function visualStateOf(status: ConnectionStatus): ButtonVisualState {
+  switch (status) {
+    case 'connected':
+    case 'vpn_started':
+      return 'connected';
+    case 'connecting':
+    case 'authenticated':
+    case 'reconnecting':
+      return 'connecting';
+    case 'disconnecting':
+    case 'error':
+      return status;
+    default:
+      return 'disconnected';
+  }
+}
+
+/** The colour of each visual state, blended between on a change. */
+export const STATE_COLOR: Readonly<Record<ButtonVisualState, string>> = {
+  connected: colors.connected,
+  connecting: colors.connecting,
+  error: colors.error,
+  disconnecting: colors.disconnected,
+  disconnected: colors.disconnected,
+};
+
+export const BRIGHT_GREEN = '#00ff41';
+
+export const STRIPE_COLOR: Readonly<Record<ButtonVisualState, string>> = {
+  connected: BRIGHT_GREEN,
+  disconnecting: BRIGHT_GREEN,
+  connecting: colors.connecting,
+  disconnected: colors.textMuted,
+  error: colors.textMuted,
+};
+
+/** How the button moves when its status changes (or is first shown). */
+export type Reaction = 'burst' | 'disconnecting' | 'busy' | 'settleConnected' | 'settleIdle';
+
+const BUSY: ReadonlySet<ConnectionStatus> = new Set([
+  'connecting',
+  'authenticated',
+  'reconnecting',
+]);
+
+export function reactionTo(lastSeen: ConnectionStatus, status: ConnectionStatus): Reaction {
+  const next = visualStateOf(status);
+  if (BUSY.has(lastSeen) && next === 'connected') return 'burst';
+  if (next === 'disconnecting') return 'disconnecting';
+  if (next === 'connecting') return 'busy';
+  if (next === 'connected') return 'settleConnected';
+  return 'settleIdle';
+}
