@@ -1,0 +1,184 @@
+// Defensive readers of the panel's answers: a field of the wrong type counts as absent, so
+// no answer, however odd, can crash a caller. Absent fields are left out of the records.
+import type {
+  ConnectAnswer,
+  FeedAnswer,
+  FeedNotice,
+  HeartbeatAnswer,
+  LoginAnswer,
+  NotificationsAnswer,
+  PanelNotice,
+  SshCredentials,
+  StatusAnswer,
+  TrialAnswer,
+  VersionAnswer,
+  VpnIpsAnswer,
+} from './types';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Panels written in loosely typed languages send numbers as decimal texts now and then.
+const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+
+const flag = (value: unknown): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
+
+function num(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : undefined;
+}
+
+function whole(value: unknown): number | undefined {
+  const n = num(value);
+  return n !== undefined && Number.isInteger(n) ? n : undefined;
+}
+
+const texts = (value: unknown): string[] | undefined =>
+  Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : undefined;
+
+const object = (value: unknown): JsonObject | undefined =>
+  isJsonObject(value) ? value : undefined;
+
+/** Drops the keys whose value is undefined, so "absent" stays absent in the record. */
+function defined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+function readNotice(value: unknown): PanelNotice | undefined {
+  const o = object(value);
+  return o && defined({ enabled: flag(o.enabled), title: text(o.title), message: text(o.message) });
+}
+
+function readSsh(value: unknown): SshCredentials | undefined {
+  const o = object(value);
+  if (!o) return undefined;
+  const port = whole(o.ssh_port);
+  return defined({
+    ssh_user: text(o.ssh_user),
+    ssh_pass: text(o.ssh_pass),
+    ssh_port: port !== undefined && port >= 1 && port <= 65535 ? port : undefined,
+  });
+}
+
+function readFeedNotice(value: unknown): FeedNotice | undefined {
+  const o = object(value);
+  const id = o && (typeof o.id === 'string' && o.id !== '' ? o.id : whole(o.id));
+  if (!o || id === undefined) return undefined;
+  return defined({ id, title: text(o.title), date: text(o.date), message: text(o.message) });
+}
+
+/** The account figures shared by the sign-in, trial and status answers. */
+function readAccount(o: JsonObject) {
+  return {
+    expire_date: text(o.expire_date),
+    group: whole(o.group),
+    operators: texts(o.operators),
+    traffic_limit: num(o.traffic_limit),
+    used_traffic: num(o.used_traffic),
+  };
+}
+
+export function readLogin(o: JsonObject): LoginAnswer {
+  const user = object(o.user);
+  return defined({
+    success: flag(o.success),
+    user:
+      user &&
+      defined({
+        ...readAccount(user),
+        username: text(user.username),
+        operator_name: text(user.operator_name),
+      }),
+    session_token: text(o.session_token),
+    notification: readNotice(o.notification),
+    error: text(o.error),
+    error_code: text(o.error_code),
+    max_devices: whole(o.max_devices),
+    active_devices: whole(o.active_devices),
+  });
+}
+
+export function readTrial(o: JsonObject): TrialAnswer {
+  const user = object(o.user);
+  return defined({
+    success: flag(o.success),
+    user:
+      user &&
+      defined({
+        ...readAccount(user),
+        username: text(user.username),
+        password: text(user.password),
+      }),
+    error: text(o.error),
+    error_code: text(o.error_code),
+  });
+}
+
+export function readStatus(o: JsonObject): StatusAnswer {
+  const user = object(o.user);
+  return defined({
+    success: flag(o.success),
+    user: user && defined({ ...readAccount(user), days_remaining: num(user.days_remaining) }),
+    error: text(o.error),
+  });
+}
+
+export function readConnect(o: JsonObject): ConnectAnswer {
+  return defined({
+    success: flag(o.success),
+    session_token: text(o.session_token),
+    ssh_credentials: readSsh(o.ssh_credentials),
+    error_code: text(o.error_code),
+    error: text(o.error),
+    max_devices: whole(o.max_devices),
+    active_devices: whole(o.active_devices),
+    expire_date: text(o.expire_date),
+    ban_until: text(o.ban_until),
+    traffic_limit: num(o.traffic_limit),
+    used_traffic: num(o.used_traffic),
+  });
+}
+
+export function readHeartbeat(o: JsonObject): HeartbeatAnswer {
+  return defined({ session_valid: flag(o.session_valid), reason: text(o.reason) });
+}
+
+export function readNotifications(o: JsonObject): NotificationsAnswer {
+  return defined({ update: readNotice(o.update) });
+}
+
+export function readFeed(o: JsonObject): FeedAnswer {
+  const list = Array.isArray(o.notifications) ? o.notifications : undefined;
+  return defined({
+    success: flag(o.success),
+    notifications: list
+      ?.map(readFeedNotice)
+      .filter((notice): notice is FeedNotice => notice !== undefined),
+  });
+}
+
+export function readVpnIps(o: JsonObject): VpnIpsAnswer {
+  return defined({ ips: texts(o.ips) });
+}
+
+export function readVersion(o: JsonObject): VersionAnswer {
+  return defined({
+    success: flag(o.success),
+    updateType: text(o.updateType),
+    latestVersion: text(o.latestVersion),
+    downloadUrl: text(o.downloadUrl),
+    message: text(o.message),
+    message_en: text(o.message_en),
+    updateLog: text(o.updateLog),
+    error: text(o.error),
+  });
+}
