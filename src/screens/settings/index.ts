@@ -1,1 +1,2 @@
 export { SettingsScreen } from './SettingsScreen';
+export { KILL_SWITCH_KEY, parseKillSwitch } from './killSwitch';
