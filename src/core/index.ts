@@ -1,3 +1,13 @@
 export * from './types';
 export type { AppServices } from './services';
 export { useApp, useServices } from './context';
+export { AppProvider } from './AppProvider';
+export {
+  createSession,
+  sessionDepsOf,
+  type Clock,
+  type Session,
+  type SessionDeps,
+  type SessionEnvironment,
+} from './session';
+export { pick, type TextPair } from './messages';

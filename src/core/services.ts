@@ -13,5 +13,5 @@ export interface AppServices {
   keyValueStore: KeyValueStore;
   backButton: BackButton;
   /** The wall clock, in ms. */
-  now(): number;
+  now: () => number;
 }

@@ -69,25 +69,25 @@ export interface SessionState {
   failoverMessage: string | null;
 }
 
-/** What the screens call. */
+/** What the screens call. Function-typed properties: screens take them out of the value. */
 export interface SessionOperations {
-  login(username: string, password: string): Promise<Result>;
-  logout(): Promise<void>;
-  startTrial(): Promise<Result>;
-  refreshStatus(): Promise<Result>;
-  refreshTrafficUsage(): Promise<void>;
-  connect(forceLogin?: boolean): Promise<ConnectResult>;
-  disconnect(): void;
-  fetchVpnIps(network: NetworkId): Promise<string[]>;
-  setSelectedNetwork(network: NetworkId): void;
-  getAvailableNetworks(): NetworkId[];
-  selectServer(server: ServerEntry): void;
-  addServer(server: ServerEntry): void;
-  testServer(server: ServerEntry): Promise<{ success: boolean; latency: number }>;
-  isTrafficLimitReached(): boolean;
-  hasTunnelQuota(): boolean;
-  setUseFastestServer(value: boolean): void;
-  setAppLanguage(language: Language): void;
+  login: (username: string, password: string) => Promise<Result>;
+  logout: () => Promise<void>;
+  startTrial: () => Promise<Result>;
+  refreshStatus: () => Promise<Result>;
+  refreshTrafficUsage: () => Promise<void>;
+  connect: (forceLogin?: boolean) => Promise<ConnectResult>;
+  disconnect: () => void;
+  fetchVpnIps: (network: NetworkId) => Promise<string[]>;
+  setSelectedNetwork: (network: NetworkId) => void;
+  getAvailableNetworks: () => NetworkId[];
+  selectServer: (server: ServerEntry) => void;
+  addServer: (server: ServerEntry) => void;
+  testServer: (server: ServerEntry) => Promise<{ success: boolean; latency: number }>;
+  isTrafficLimitReached: () => boolean;
+  hasTunnelQuota: () => boolean;
+  setUseFastestServer: (value: boolean) => void;
+  setAppLanguage: (language: Language) => void;
 }
 
 /** The value `useApp` hands a screen: the state and the operations side by side. */

@@ -1,0 +1,163 @@
+// The stored user record, the device identity and the restore of the saved settings at start.
+import { NETWORK_IDS, type NetworkId } from '../panel';
+import { logger, setLanguage } from '../support';
+import { TAG, errorText, type Core } from './runtime';
+import { correctNetwork, serversFor } from './selection';
+import type { UserRecord } from './types';
+
+const USER_KEY = 'user';
+const DEVICE_ID_KEY = 'device_id';
+const DEVICE_ID_ALPHABET = 'abcdef0123456789';
+
+/** The stored JSON form: every field but the in-memory SSH account. */
+export function serializeUser(user: UserRecord): string {
+  const { sshCredentials: _inMemoryOnly, ...stored } = user;
+  return JSON.stringify(stored);
+}
+
+/** Writes the record; a failed write is logged and the session goes on with the record in memory. */
+export async function saveUser(core: Core, user: UserRecord): Promise<void> {
+  try {
+    await core.deps.encryptedStore.setItem(USER_KEY, serializeUser(user));
+  } catch (error) {
+    logger.error(TAG, 'Failed to save user', { error: errorText(error) });
+  }
+}
+
+export async function deleteStoredUser(core: Core): Promise<void> {
+  try {
+    await core.deps.encryptedStore.removeItem(USER_KEY);
+  } catch (error) {
+    logger.error(TAG, 'Failed to delete stored user', { error: errorText(error) });
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a stored record; anything but an object with a text `username` is unreadable. */
+export function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed) || typeof parsed.username !== 'string') {
+    throw new Error('Stored user record is unreadable');
+  }
+  const record = parsed as Partial<UserRecord> & { username: string };
+  // A list is what the network rule reads; anything else counts as no operators.
+  if (record.operators !== undefined && !Array.isArray(record.operators)) {
+    delete record.operators;
+  }
+  return record;
+}
+
+function drawDeviceId(core: Core): string {
+  return Array.from(
+    { length: 16 },
+    () => DEVICE_ID_ALPHABET[Math.floor(core.deps.random() * DEVICE_ID_ALPHABET.length)],
+  ).join('');
+}
+
+async function storedDeviceId(core: Core, logMessage: string): Promise<string> {
+  const stored = await core.deps.keyValueStore.getItem(DEVICE_ID_KEY);
+  if (stored) return stored;
+  const fresh = drawDeviceId(core);
+  await core.deps.keyValueStore.setItem(DEVICE_ID_KEY, fresh);
+  logger.info(TAG, logMessage, { deviceId: fresh });
+  return fresh;
+}
+
+/** The device identity used with the panel. Never fails. */
+export async function getDeviceId(core: Core): Promise<string> {
+  try {
+    const module = core.deps.native.uniqueId;
+    if (module) {
+      const deviceId = await module.getUniqueId();
+      logger.info(TAG, 'Got Widevine device ID', { deviceId, length: deviceId.length });
+      return deviceId;
+    }
+    return await storedDeviceId(core, 'Generated new device ID');
+  } catch (error) {
+    logger.error(TAG, 'Failed to get device ID', { error: errorText(error) });
+    try {
+      return await storedDeviceId(core, 'Generated fallback device ID');
+    } catch (storeError) {
+      // The store is out of reach: an identity for this run still lets the panel answer.
+      const deviceId = drawDeviceId(core);
+      logger.error(TAG, 'Generated fallback device ID', {
+        deviceId,
+        error: errorText(storeError),
+      });
+      return deviceId;
+    }
+  }
+}
+
+/** Restores language, mode, network and user; any failure ends it with what was applied so far. */
+export async function restore(core: Core, checkStartupNotice: () => Promise<void>): Promise<void> {
+  const { keyValueStore, encryptedStore } = core.deps;
+  const { store } = core;
+  try {
+    logger.debug(TAG, 'Loading saved settings...');
+    const language = await keyValueStore.getItem('language');
+    if (language === 'en' || language === 'fa') {
+      store.update({ language });
+      setLanguage(language);
+      logger.info(TAG, 'Language loaded', { language });
+    }
+    const fastest = await keyValueStore.getItem('useFastestServer');
+    if (fastest !== null) {
+      const parsed: unknown = JSON.parse(fastest);
+      if (typeof parsed === 'boolean') store.update({ useFastestServer: parsed });
+    }
+    const storedNetwork = await keyValueStore.getItem('selectedNetwork');
+    if (NETWORK_IDS.includes(storedNetwork as NetworkId)) {
+      store.update({ selectedNetwork: storedNetwork as NetworkId });
+    }
+
+    const userText = await encryptedStore.getItem(USER_KEY);
+    if (userText === null) return;
+    const record = parseStoredUser(userText);
+    if (!record.deviceId) {
+      record.deviceId = await getDeviceId(core);
+      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
+      logger.info(TAG, 'Added deviceId to existing user');
+    }
+    if (!record.operators) {
+      record.operators = ['all'];
+      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
+      logger.info(TAG, 'Added default operators to existing user');
+    }
+    if (record.tier === 'trial' && record.isTrial !== true) {
+      record.isTrial = true;
+      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
+      logger.info(TAG, 'Added isTrial flag to existing trial user');
+    }
+    // The stored record is what an earlier sign-in wrote; its fields are taken as they are.
+    const user = record as UserRecord;
+    core.setUser(user, { isAuthenticated: true });
+
+    const servers = serversFor(core, user);
+    const storedId = await keyValueStore.getItem('selectedServerId');
+    const found = storedId === null ? undefined : servers.find(s => s.id === storedId);
+    if (found) logger.info(TAG, 'Restored selected server', { id: found.id });
+    else if (storedId !== null) logger.info(TAG, 'Saved server not available, using first server');
+    store.update({ servers, selectedServer: found ?? servers[0] });
+    logger.info(TAG, 'User session restored', {
+      username: user.username,
+      deviceId: user.deviceId,
+      group: user.group,
+      trafficLimit: user.trafficLimit,
+      usedTraffic: user.usedTraffic,
+      operators: user.operators,
+    });
+    correctNetwork(
+      core,
+      storedNetwork ?? 'hamrah',
+      user,
+      'Auto-correcting selected network on restore',
+    );
+    checkStartupNotice().catch(() => undefined);
+  } catch (error) {
+    logger.error(TAG, 'Failed to load settings', { error: errorText(error) });
+  }
+}

@@ -1,0 +1,114 @@
+// What the parts of the session engine share: its outside dependencies, the state store, the
+// supervision record, the timer owner, and the two setters whose changes supervision follows.
+import type { ConnectionStatus, NativeModulesSet } from '../bridge';
+import type { PanelApi } from '../panel';
+import type {
+  Alerts,
+  AppStateSource,
+  DeploymentSettings,
+  EncryptedStore,
+  KeyValueStore,
+  Links,
+  NetworkState,
+} from '../platform';
+import type { Catalogue } from './catalogue';
+import type { TimerBag, TimerHandle } from './timers';
+import type { ServerEntry, SessionState, UserRecord } from './types';
+
+export const TAG = 'AppContext';
+
+export interface Clock {
+  /** Milliseconds of the wall clock. */
+  now: () => number;
+}
+
+/** Everything the engine reaches outside itself. */
+export interface SessionDeps {
+  native: NativeModulesSet;
+  panel: PanelApi;
+  keyValueStore: KeyValueStore;
+  encryptedStore: EncryptedStore;
+  appState: AppStateSource;
+  networkState: NetworkState;
+  alerts: Alerts;
+  links: Links;
+  settings: DeploymentSettings;
+  clock: Clock;
+  /** Uniform numbers in [0, 1). */
+  random: () => number;
+}
+
+/** Supervision fields: read at the moment of use, never snapshotted. */
+export interface SupervisionRecord {
+  isAutoReconnecting: boolean;
+  autoReconnectTimer: TimerHandle | null;
+  reconnectStartedAt: number | null;
+  lastConnectedServer: ServerEntry | null;
+  wasConnected: boolean;
+  userInitiatedDisconnect: boolean;
+  lastDisconnectTime: number;
+  trafficMonitorTimer: TimerHandle | null;
+  heartbeatTimer: TimerHandle | null;
+  safetyTimer: TimerHandle | null;
+}
+
+export function initialSupervision(): SupervisionRecord {
+  return {
+    isAutoReconnecting: false,
+    autoReconnectTimer: null,
+    reconnectStartedAt: null,
+    lastConnectedServer: null,
+    wasConnected: false,
+    userInitiatedDisconnect: false,
+    lastDisconnectTime: 0,
+    trafficMonitorTimer: null,
+    heartbeatTimer: null,
+    safetyTimer: null,
+  };
+}
+
+export interface Store {
+  get: () => SessionState;
+  update: (patch: Partial<SessionState>) => void;
+  subscribe: (listener: () => void) => () => void;
+}
+
+export function createStore(initial: SessionState): Store {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(patch) {
+      state = { ...state, ...patch };
+      listeners.forEach(listener => listener());
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+export interface Core {
+  deps: SessionDeps;
+  store: Store;
+  sup: SupervisionRecord;
+  timers: TimerBag;
+  catalogue: Catalogue;
+  now: () => number;
+  /** Sets the status; a new value runs supervision's reaction at once. */
+  setStatus: (status: ConnectionStatus) => void;
+  /** Assigns a user record (every assignment counts, even of equal values). */
+  setUser: (user: UserRecord | null, patch?: Partial<SessionState>) => void;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts a call whose outcome does not matter: its failure is dropped. */
+export function ignore(promise: Promise<unknown>): void {
+  promise.catch(() => undefined);
+}
