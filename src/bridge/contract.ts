@@ -123,6 +123,8 @@ export interface NativeModulesSet {
  * - `VpnStatsUpdated`: a `ConnectionStats` record
  * - `VpnReconnectRequested`: `{ reason: string, lastHost: string, lastPort: number }`, handed
  *   to listeners as (null, null, reason, lastHost, lastPort)
+ * `decode.ts` reads these payloads and the calls' answers from any transport; a payload
+ * that does not decode, such as a status outside the eight, is dropped.
  */
 export const BRIDGE_EVENTS = {
   status: 'VpnStatusChanged',

@@ -22,6 +22,7 @@ export {
   formatExpiration,
   getDaysRemainingPersian,
   gregorianToShamsi,
+  readDate,
   toPersianDigits,
   type DateInput,
   type ExpirationTexts,
