@@ -1,2 +1,4 @@
 export * from './contract';
 export { getNativeModules } from './nativeModules';
+export * from './hostBridgeClient';
+export * from './hostProtocol';

@@ -1,0 +1,352 @@
+// The native VPN module's contract, for real, on a desktop: SSH sessions with ssh2 and, in
+// place of the phone's VPN service, a loopback SOCKS5 proxy whose every connection goes through
+// the current session. Like the phone's service, the proxy outlives a drop of the session:
+// reconnecting re-opens only the session, and connections made meanwhile wait for it.
+import type { Client } from 'ssh2';
+import type { Duplex } from 'node:stream';
+import type {
+  ConnectionStats,
+  ConnectionStatus,
+  NativeModulesSet,
+  ReconnectRequestListener,
+  StatsListener,
+  StatusListener,
+  Unsubscribe,
+} from '../src/bridge/contract';
+import type { HostDataStore } from './dataStore';
+import type { KnownHosts } from './knownHosts';
+import { errorMessage, type HostLogger } from './log';
+import { watchNetwork, type InterfacesSource } from './networkWatch';
+import {
+  SOCKS_REPLY,
+  startSocksProxy,
+  TunnelUnavailable,
+  type SocksProxy,
+  type SocksTarget,
+} from './socks';
+import { DEFAULT_SSH_TUNING, openSshSession, type SshTarget, type SshTuning } from './sshClient';
+
+export interface HostBridgeOptions {
+  /** Port of the SOCKS5 proxy on 127.0.0.1; 0 picks a free one. */
+  socksPort: number;
+  store: HostDataStore;
+  knownHosts: KnownHosts;
+  logger: HostLogger;
+  tuning?: Partial<HostBridgeTuning>;
+  interfaces?: InterfacesSource;
+  now?: () => number;
+}
+
+export interface HostBridgeTuning extends SshTuning {
+  /** How long a new proxy connection made during a drop waits for the next session. */
+  sessionWaitMs: number;
+  statsIntervalMs: number;
+  networkPollMs: number;
+}
+
+export const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
+  ...DEFAULT_SSH_TUNING,
+  sessionWaitMs: 10_000,
+  statsIntervalMs: 1_000,
+  networkPollMs: 3_000,
+};
+
+export interface HostBridge extends NativeModulesSet {
+  uniqueId: NonNullable<NativeModulesSet['uniqueId']>;
+  /** The proxy's port while the VPN runs, else null. */
+  socksPort(): number | null;
+  close(): Promise<void>;
+}
+
+interface Session {
+  client: Client;
+  target: SshTarget;
+  connectedAt: number;
+  latency: number;
+}
+
+const TAG = 'HostBridge';
+
+export function createHostBridge(options: HostBridgeOptions): HostBridge {
+  const { store, knownHosts, logger, interfaces, now = Date.now } = options;
+  const tuning: HostBridgeTuning = { ...DEFAULT_BRIDGE_TUNING, ...options.tuning };
+
+  const statusListeners = new Set<StatusListener>();
+  const statsListeners = new Set<StatsListener>();
+  const reconnectListeners = new Set<ReconnectRequestListener>();
+  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  let status: ConnectionStatus = 'disconnected';
+  const setStatus = (next: ConnectionStatus) => {
+    status = next;
+    logger.info(TAG, 'Status', { status: next });
+    statusListeners.forEach(listener => listener(next));
+  };
+
+  let session: Session | null = null;
+  let lastTarget: { host: string; port: number } | null = null;
+  // Each connect or disconnect starts a new generation; late results of older ones are dropped.
+  let generation = 0;
+  let pendingAttempt: AbortController | null = null;
+  let proxy: SocksProxy | null = null;
+  let stopWatching: (() => void) | null = null;
+  let statsTimer: ReturnType<typeof setInterval> | null = null;
+  let killSwitch = false;
+  const traffic = { received: 0, sent: 0 };
+  // Proxy connections waiting for a session during a drop.
+  const sessionWaiters = new Set<(session: Session | Error) => void>();
+
+  const stats = (): ConnectionStats => ({
+    bytesReceived: traffic.received,
+    bytesSent: traffic.sent,
+    connectedAt: session?.connectedAt ?? null,
+    latency: session?.latency ?? 0,
+  });
+
+  const stopStats = () => {
+    if (statsTimer !== null) clearInterval(statsTimer);
+    statsTimer = null;
+  };
+  const startStats = () => {
+    stopStats();
+    statsTimer = setInterval(() => {
+      const current = stats();
+      statsListeners.forEach(listener => listener(current));
+    }, tuning.statsIntervalMs);
+  };
+
+  const wakeWaiters = (outcome: Session | Error) => {
+    const waiters = [...sessionWaiters];
+    sessionWaiters.clear();
+    waiters.forEach(wake => wake(outcome));
+  };
+
+  /** Ends the current session on purpose: no drop is reported for it. */
+  const endSession = () => {
+    const ending = session;
+    session = null;
+    stopStats();
+    ending?.client.end();
+  };
+
+  const onSessionClosed = (closed: Session, reason: string | undefined) => {
+    if (session !== closed) return;
+    session = null;
+    stopStats();
+    logger.warn(TAG, 'SSH session dropped', {
+      server: `${closed.target.host}:${closed.target.port}`,
+      reason: reason ?? 'connection closed',
+    });
+    setStatus('disconnected');
+  };
+
+  const adopt = (client: Client, target: SshTarget, startedAt: number) => {
+    const opened: Session = { client, target, connectedAt: now(), latency: now() - startedAt };
+    let reason: string | undefined;
+    client.on('error', error => {
+      reason = error.message;
+    });
+    // `close` is the one drop signal: `error` may come twice or never, a killed server gives only `end`.
+    client.once('close', () => onSessionClosed(opened, reason));
+    session = opened;
+    setStatus('authenticated');
+    setStatus('connected');
+    startStats();
+    wakeWaiters(opened);
+  };
+
+  const waitForSession = (): Promise<Session> => {
+    if (session !== null) return Promise.resolve(session);
+    if (proxy === null)
+      return Promise.reject(
+        new TunnelUnavailable('The VPN is not running', SOCKS_REPLY.networkUnreachable),
+      );
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        sessionWaiters.delete(wake);
+        reject(
+          new TunnelUnavailable('No SSH session came up in time', SOCKS_REPLY.networkUnreachable),
+        );
+      }, tuning.sessionWaitMs);
+      const wake = (outcome: Session | Error) => {
+        clearTimeout(timer);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      sessionWaiters.add(wake);
+    });
+  };
+
+  const openTunnel = async (target: SocksTarget): Promise<Duplex> => {
+    const current = await waitForSession();
+    return new Promise((resolve, reject) => {
+      current.client.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
+        if (error) reject(new TunnelUnavailable(error.message, SOCKS_REPLY.connectionRefused));
+        else resolve(channel);
+      });
+    });
+  };
+
+  const stopVpn = async () => {
+    stopWatching?.();
+    stopWatching = null;
+    wakeWaiters(new TunnelUnavailable('The VPN was stopped', SOCKS_REPLY.networkUnreachable));
+    const closing = proxy;
+    proxy = null;
+    if (closing !== null) {
+      await closing.close();
+      logger.info(TAG, 'SOCKS proxy stopped');
+    }
+  };
+
+  const disconnect = () => {
+    generation += 1;
+    pendingAttempt?.abort();
+    pendingAttempt = null;
+    const hadSomething = session !== null || status !== 'disconnected';
+    endSession();
+    if (hadSomething) setStatus('disconnected');
+    return Promise.resolve();
+  };
+
+  const bridge: HostBridge = {
+    vpn: {
+      async connect(host, port, username, password) {
+        generation += 1;
+        const mine = generation;
+        pendingAttempt?.abort();
+        const attempt = new AbortController();
+        pendingAttempt = attempt;
+        endSession();
+        lastTarget = { host, port };
+        setStatus('connecting');
+        const target: SshTarget = { host, port, username, password };
+        const startedAt = now();
+        try {
+          const client = await openSshSession(target, {
+            tuning,
+            knownHosts,
+            signal: attempt.signal,
+          });
+          if (mine !== generation) {
+            client.end();
+            return false;
+          }
+          pendingAttempt = null;
+          adopt(client, target, startedAt);
+          logger.info(TAG, 'SSH session up', {
+            server: `${host}:${port}`,
+            latencyMs: session?.latency,
+          });
+          return true;
+        } catch (error) {
+          if (mine !== generation) return false;
+          pendingAttempt = null;
+          logger.warn(TAG, 'SSH connection failed', {
+            server: `${host}:${port}`,
+            reason: errorMessage(error),
+          });
+          setStatus('error');
+          throw error;
+        }
+      },
+      prepareVpn: () => Promise.resolve(true),
+      async startVpn() {
+        if (session === null) throw new Error('No SSH session is up: connect first');
+        if (proxy === null) {
+          traffic.received = 0;
+          traffic.sent = 0;
+          proxy = await startSocksProxy({
+            port: options.socksPort,
+            openTunnel,
+            onTraffic: (received, sent) => {
+              traffic.received += received;
+              traffic.sent += sent;
+            },
+            logger,
+          });
+          const running = proxy;
+          stopWatching = watchNetwork({
+            intervalMs: tuning.networkPollMs,
+            interfaces,
+            onChange: () => {
+              if (lastTarget === null || proxy !== running) return;
+              const { host, port } = lastTarget;
+              logger.info(TAG, 'Network interfaces changed, asking for a reconnect', {
+                server: `${host}:${port}`,
+              });
+              reconnectListeners.forEach(listener =>
+                listener(null, null, 'network_changed', host, port),
+              );
+            },
+          });
+          logger.info(TAG, 'SOCKS proxy started', { address: `127.0.0.1:${proxy.port}` });
+        }
+        setStatus('vpn_started');
+        setStatus('connected');
+      },
+      stopVpn,
+      disconnect,
+      isVpnRunning: () => Promise.resolve(proxy !== null),
+      getNativeStatus: () => Promise.resolve({ isConnected: session !== null }),
+      getStatus: () => status,
+      addStatusListener: listener => subscribe(statusListeners, listener),
+      addStatsListener: listener => subscribe(statsListeners, listener),
+      addReconnectRequestListener: listener => subscribe(reconnectListeners, listener),
+      notifyReconnectSuccess() {
+        logger.info(TAG, 'The app reports the asked reconnect succeeded');
+        return Promise.resolve();
+      },
+      async testConnection(host, port, username, password) {
+        const startedAt = now();
+        try {
+          const client = await openSshSession(
+            { host, port, username, password },
+            { tuning, knownHosts },
+          );
+          const latency = now() - startedAt;
+          client.end();
+          return { success: true, latency };
+        } catch (error) {
+          logger.info(TAG, 'Test connection failed', {
+            server: `${host}:${port}`,
+            reason: errorMessage(error),
+          });
+          return { success: false, latency: now() - startedAt };
+        }
+      },
+      // Push messages and installed applications are phone features.
+      getFcmToken: () => Promise.resolve(null),
+      getInstalledApps: () => Promise.resolve([]),
+      getExcludedApps: () => store.excludedApps(),
+      async setExcludedApps(packageNames) {
+        await store.setExcludedApps(packageNames);
+        return true;
+      },
+    },
+    ssh: {
+      setKillSwitch(enabled) {
+        killSwitch = enabled;
+        // The proxy never sends anything around the tunnel, so the switch only has to be kept.
+        logger.info(TAG, 'Kill switch', { enabled: killSwitch });
+        return Promise.resolve();
+      },
+      getConnectionStats: () => Promise.resolve(stats()),
+    },
+    uniqueId: { getUniqueId: () => store.uniqueId() },
+    socksPort: () => proxy?.port ?? null,
+    async close() {
+      await stopVpn();
+      await disconnect();
+      statusListeners.clear();
+      statsListeners.clear();
+      reconnectListeners.clear();
+    },
+  };
+  return bridge;
+}

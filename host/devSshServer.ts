@@ -1,0 +1,110 @@
+// The dev stack's SSH entry server: ssh2's server side on loopback, password logins decided by
+// `accepts`, and `direct-tcpip` forwarding only (no shell, no exec, no other channel), to
+// loopback targets only, so a dev login can never reach further than this machine.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Server, utils } from 'ssh2';
+import { isLoopbackHost } from './settings';
+import type { HostLogger } from './log';
+
+export const DEV_SSH_HOST_KEY_FILE = 'devssh_host_ed25519_key';
+
+export interface DevSshServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  accepts: (user: string, password: string) => boolean | Promise<boolean>;
+  logger: HostLogger;
+}
+
+export interface DevSshServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** The server's private host key, generated into the data folder on first start. */
+function hostKey(dataDir: string): string {
+  const file = path.join(dataDir, DEV_SSH_HOST_KEY_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, utils.generateKeyPairSync('ed25519').private, { mode: 0o600 });
+  }
+  return readFileSync(file, 'utf8');
+}
+
+const TAG = 'DevSshServer';
+
+export function startDevSshServer(options: DevSshServerOptions): Promise<DevSshServer> {
+  const { accepts, logger } = options;
+  const sessions = new Set<{ end(): void }>();
+
+  const server = new Server({ hostKeys: [hostKey(options.dataDir)] }, client => {
+    sessions.add(client);
+    // ssh2's server connection has setNoDelay; its type declarations lack it.
+    (client as unknown as { setNoDelay(noDelay: boolean): void }).setNoDelay(true);
+    client.on('error', error => logger.debug(TAG, 'Client error', { reason: error.message }));
+    client.once('close', () => sessions.delete(client));
+    client.on('authentication', context => {
+      if (context.method !== 'password') {
+        context.reject(['password']);
+        return;
+      }
+      const { username } = context;
+      Promise.resolve(accepts(username, context.password)).then(
+        allowed => {
+          logger.info(TAG, allowed ? 'Login accepted' : 'Login refused', { user: username });
+          if (allowed) context.accept();
+          else context.reject(['password']);
+        },
+        () => context.reject(['password']),
+      );
+    });
+    client.on('ready', () => {
+      client.on('session', (_accept, reject) => reject());
+      client.on('request', (_accept, reject) => reject?.());
+      client.on('tcpip', (accept, reject, info) => {
+        if (!isLoopbackHost(info.destIP)) {
+          logger.warn(TAG, 'Refused forwarding to a non-loopback target', { target: info.destIP });
+          reject();
+          return;
+        }
+        const upstream = net.connect({ host: info.destIP, port: info.destPort, noDelay: true });
+        upstream.once('error', () => {
+          reject();
+          upstream.destroy();
+        });
+        upstream.once('connect', () => {
+          upstream.removeAllListeners('error');
+          const channel = accept();
+          upstream.on('error', () => channel.destroy());
+          channel.on('error', () => upstream.destroy());
+          upstream.pipe(channel).pipe(upstream);
+          channel.once('close', () => upstream.destroy());
+          upstream.once('close', () => {
+            upstream.unpipe(channel);
+            channel.resume();
+            channel.end();
+          });
+        });
+      });
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const { port } = server.address() as net.AddressInfo;
+      logger.info(TAG, 'Listening', { address: `127.0.0.1:${port}` });
+      resolve({
+        port,
+        close: () =>
+          new Promise(done => {
+            sessions.forEach(session => session.end());
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,121 @@
+// The desktop host: one process on 127.0.0.1 that serves the built page, forwards /api/* to
+// the panel and offers the VPN bridge to the page over a WebSocket.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import type { HostPageConfig } from '../src/bridge/hostProtocol';
+import type { DeploymentSettings } from '../src/platform/ports';
+import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
+import { createBridgeSocket } from './bridgeSocket';
+import { createDataStore } from './dataStore';
+import { createKnownHosts, type KnownHostsTable } from './knownHosts';
+import { createLogger, errorMessage, type HostLogger } from './log';
+import { createPanelForwarder } from './panelForward';
+import { createStaticHandler } from './staticFiles';
+
+export const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Where /api/* goes. */
+  panelUrl: string;
+  dataDir: string;
+  socksPort: number;
+  /** The built web page; `dist/` by default. */
+  staticDir?: string;
+  /** What the page is handed; its panel address is always the host's own origin. */
+  deployment: Omit<DeploymentSettings, 'panelBaseUrl'>;
+  knownHostsPins?: KnownHostsTable;
+  /** A fixed token keeps open pages working across restarts; random by default. */
+  token?: string;
+  logger?: HostLogger;
+  tuning?: Partial<HostBridgeTuning>;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  bridge: HostBridge;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const logger = options.logger ?? createLogger();
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const store = createDataStore(options.dataDir);
+  const bridge = createHostBridge({
+    socksPort: options.socksPort,
+    store,
+    knownHosts: createKnownHosts({
+      file: store.knownHostsFile,
+      pinned: options.knownHostsPins,
+      logger,
+    }),
+    logger,
+    tuning: options.tuning,
+  });
+
+  let port = 0;
+  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const pageConfig = (): HostPageConfig => ({
+    token,
+    deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
+  });
+  const serveStatic = createStaticHandler({
+    root: options.staticDir ?? DEFAULT_STATIC_DIR,
+    pageConfig,
+  });
+  const forwardToPanel = createPanelForwarder({ panelUrl: options.panelUrl, logger });
+  const bridgeSocket = createBridgeSocket({
+    modules: bridge,
+    token,
+    allowedOrigins: origins,
+    logger,
+  });
+
+  const server = http.createServer((request, response) => {
+    const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+    if (pathname.startsWith('/api/')) {
+      forwardToPanel(request, response);
+      return;
+    }
+    serveStatic(request, response).catch((error: unknown) => {
+      logger.error('Host', 'Serving a file failed', {
+        path: pathname,
+        reason: errorMessage(error),
+      });
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  server.on('upgrade', (request, socket, head) =>
+    bridgeSocket.handleUpgrade(request, socket, head),
+  );
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as net.AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  logger.info('Host', 'Listening', { url, panel: options.panelUrl });
+
+  return {
+    url,
+    port,
+    token,
+    bridge,
+    async close() {
+      bridgeSocket.close();
+      await bridge.close();
+      server.closeAllConnections();
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// Forwards the page's /api/* requests to the configured panel, so the page calls its own
+// origin. Method, headers, body and status pass through as streams; a failure answers 502.
+import http from 'node:http';
+import https from 'node:https';
+import { errorMessage, type HostLogger } from './log';
+
+// Headers that describe one hop, not the message (RFC 9110, 7.6.1).
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
+
+function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+}
+
+/** The panel address for a request path; null when the path would leave the panel's /api/. */
+export function panelTarget(panelUrl: string, requestPath: string): URL | null {
+  const base = new URL(panelUrl);
+  const prefix = base.pathname.replace(/\/+$/, '');
+  const target = new URL(`${prefix}${requestPath}`, base.origin);
+  return target.origin === base.origin && target.pathname.startsWith(`${prefix}/api/`)
+    ? target
+    : null;
+}
+
+export function createPanelForwarder(options: { panelUrl: string; logger: HostLogger }) {
+  const { panelUrl, logger } = options;
+  return (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const target = panelTarget(panelUrl, request.url ?? '/');
+    if (target === null) {
+      response.writeHead(404).end();
+      return;
+    }
+    const fail = (error: unknown) => {
+      logger.warn('PanelForward', 'The panel could not be reached', {
+        path: target.pathname,
+        reason: errorMessage(error),
+      });
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response
+        .writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify({ success: false, error: 'The panel could not be reached' }));
+    };
+    const client = target.protocol === 'https:' ? https : http;
+    const outgoing = client.request(
+      target,
+      { method: request.method, headers: { ...endToEnd(request.headers), host: target.host } },
+      answer => {
+        response.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+        answer.on('error', fail).pipe(response);
+      },
+    );
+    outgoing.on('error', fail);
+    // The page went away: stop asking the panel.
+    response.once('close', () => {
+      if (!response.writableFinished) outgoing.destroy();
+    });
+    request.pipe(outgoing);
+  };
+}

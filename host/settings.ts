@@ -1,0 +1,138 @@
+// Every environment setting of the host (and of the dev-stack launcher) is read and checked
+// here. A value that is set but wrong throws a message naming the setting; only an unset one
+// takes its default.
+import path from 'node:path';
+import type { SshAccount } from '../src/platform/ports';
+import { parseKnownHosts, type KnownHostsTable } from './knownHosts';
+
+export interface HostSettings {
+  /** LARKVALE_PORT; 0 picks a free port. */
+  port: number;
+  /** LARKVALE_PANEL_URL: where /api/* is forwarded; unset lets the launcher run the dev panel. */
+  panelUrl: string | undefined;
+  /** LARKVALE_DATA_DIR */
+  dataDir: string;
+  /** LARKVALE_SOCKS_PORT */
+  socksPort: number;
+  /** LARKVALE_DEVSSH_PORT: the dev stack's embedded SSH entry server. */
+  devSshPort: number;
+  serverHostPattern: string | undefined;
+  tunnelServerHost: string | undefined;
+  fallbackSshAccount: { trial: SshAccount | undefined; premium: SshAccount | undefined };
+  /** LARKVALE_KNOWN_HOSTS: pinned host keys, known_hosts lines. */
+  knownHostsPins: KnownHostsTable;
+}
+
+export const DEFAULT_HOST_PORT = 8080;
+export const DEFAULT_SOCKS_PORT = 1080;
+export const DEFAULT_DEVSSH_PORT = 2255;
+export const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.larkvale');
+
+type Env = Record<string, string | undefined>;
+
+class SettingError extends Error {
+  constructor(name: string, problem: string) {
+    super(`Setting ${name}: ${problem}`);
+  }
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingError(name, `"${raw}" is not a port number (0-65535)`);
+  }
+  return Number(raw);
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function panelUrl(env: Env, name: string): string | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(name, `"${raw}" is not an address`);
+  }
+  const secure = url.protocol === 'https:';
+  if (!secure && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SettingError(name, 'must be https (plain http only for a loopback panel)');
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingError(name, 'must be a plain base address, without query or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function hostName(env: Env, name: string): string | undefined {
+  const raw = value(env, name);
+  if (raw !== undefined && !/^[A-Za-z0-9.\-{}:[\]]+$/.test(raw)) {
+    throw new SettingError(name, `"${raw}" is not a host name`);
+  }
+  return raw;
+}
+
+function sshAccount(env: Env, name: string): SshAccount | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new SettingError(name, 'is not JSON: expected {"user","password","port"}');
+  }
+  const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<
+    string,
+    unknown
+  >;
+  const { user, password, port: accountPort } = record;
+  if (typeof user !== 'string' || user === '')
+    throw new SettingError(name, '"user" must be a text');
+  if (typeof password !== 'string') throw new SettingError(name, '"password" must be a text');
+  if (
+    !Number.isInteger(accountPort) ||
+    (accountPort as number) < 1 ||
+    (accountPort as number) > 65535
+  ) {
+    throw new SettingError(name, '"port" must be a port number (1-65535)');
+  }
+  return { user, password, port: accountPort as number };
+}
+
+function knownHostsPins(env: Env, name: string): KnownHostsTable {
+  const raw = value(env, name);
+  if (raw === undefined) return new Map();
+  try {
+    return parseKnownHosts(raw.replace(/;/g, '\n'));
+  } catch (error) {
+    throw new SettingError(name, error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function readHostSettings(env: Env): HostSettings {
+  const dataDir = value(env, 'LARKVALE_DATA_DIR');
+  return {
+    port: port(env, 'LARKVALE_PORT', DEFAULT_HOST_PORT),
+    panelUrl: panelUrl(env, 'LARKVALE_PANEL_URL'),
+    dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : path.resolve(dataDir),
+    socksPort: port(env, 'LARKVALE_SOCKS_PORT', DEFAULT_SOCKS_PORT),
+    devSshPort: port(env, 'LARKVALE_DEVSSH_PORT', DEFAULT_DEVSSH_PORT),
+    serverHostPattern: hostName(env, 'LARKVALE_SERVER_HOST_PATTERN'),
+    tunnelServerHost: hostName(env, 'LARKVALE_TUNNEL_SERVER_HOST'),
+    fallbackSshAccount: {
+      trial: sshAccount(env, 'LARKVALE_FALLBACK_SSH_TRIAL'),
+      premium: sshAccount(env, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
+    },
+    knownHostsPins: knownHostsPins(env, 'LARKVALE_KNOWN_HOSTS'),
+  };
+}

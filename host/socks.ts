@@ -1,0 +1,211 @@
+// A SOCKS5 proxy on loopback (CONNECT only, no authentication) whose every connection is
+// opened by `openTunnel`, i.e. through the SSH session: it has no way to connect directly.
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { errorMessage, type HostLogger } from './log';
+
+export type SocksParse<T> =
+  { kind: 'more' } | { kind: 'done'; value: T; rest: Buffer } | { kind: 'bad'; reply: number };
+
+export interface SocksTarget {
+  host: string;
+  port: number;
+}
+
+export const SOCKS_REPLY = {
+  succeeded: 0x00,
+  generalFailure: 0x01,
+  networkUnreachable: 0x03,
+  connectionRefused: 0x05,
+  commandNotSupported: 0x07,
+  addressTypeNotSupported: 0x08,
+} as const;
+
+const NO_AUTHENTICATION = 0x00;
+const NO_ACCEPTABLE_METHOD = 0xff;
+
+/** The client's greeting: version 5 and the authentication methods it offers. */
+export function parseGreeting(buffer: Buffer): SocksParse<{ methods: number[] }> {
+  if (buffer.length < 2) return { kind: 'more' };
+  if (buffer[0] !== 5) return { kind: 'bad', reply: SOCKS_REPLY.generalFailure };
+  const count = buffer[1] ?? 0;
+  if (buffer.length < 2 + count) return { kind: 'more' };
+  return {
+    kind: 'done',
+    value: { methods: [...buffer.subarray(2, 2 + count)] },
+    rest: buffer.subarray(2 + count),
+  };
+}
+
+function ipv6Text(bytes: Buffer): string {
+  const groups: string[] = [];
+  for (let offset = 0; offset < 16; offset += 2)
+    groups.push(bytes.readUInt16BE(offset).toString(16));
+  return groups.join(':');
+}
+
+/** The CONNECT request: a target given as IPv4, domain name or IPv6, and a port. */
+export function parseConnectRequest(buffer: Buffer): SocksParse<SocksTarget> {
+  if (buffer.length < 5) return { kind: 'more' };
+  if (buffer[0] !== 5) return { kind: 'bad', reply: SOCKS_REPLY.generalFailure };
+  if (buffer[1] !== 1) return { kind: 'bad', reply: SOCKS_REPLY.commandNotSupported };
+  const addressType = buffer[3];
+  let host: string;
+  let end: number;
+  if (addressType === 1) {
+    end = 4 + 4;
+    if (buffer.length < end + 2) return { kind: 'more' };
+    host = [...buffer.subarray(4, end)].join('.');
+  } else if (addressType === 3) {
+    const length = buffer[4] ?? 0;
+    end = 5 + length;
+    if (buffer.length < end + 2) return { kind: 'more' };
+    host = buffer.subarray(5, end).toString('utf8');
+    if (length === 0) return { kind: 'bad', reply: SOCKS_REPLY.generalFailure };
+  } else if (addressType === 4) {
+    end = 4 + 16;
+    if (buffer.length < end + 2) return { kind: 'more' };
+    host = ipv6Text(buffer.subarray(4, end));
+  } else {
+    return { kind: 'bad', reply: SOCKS_REPLY.addressTypeNotSupported };
+  }
+  return {
+    kind: 'done',
+    value: { host, port: buffer.readUInt16BE(end) },
+    rest: buffer.subarray(end + 2),
+  };
+}
+
+function replyPacket(code: number): Buffer {
+  // The bound address means nothing through a tunnel; SOCKS5 clients ignore zeros there.
+  return Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
+}
+
+/** A refusal from `openTunnel` that carries its SOCKS reply code. */
+export class TunnelUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly reply: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface SocksProxyOptions {
+  port: number;
+  openTunnel: (target: SocksTarget) => Promise<Duplex>;
+  /** Bytes carried: `received` from the far end, `sent` towards it. */
+  onTraffic: (received: number, sent: number) => void;
+  logger: HostLogger;
+}
+
+export interface SocksProxy {
+  readonly port: number;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy> {
+  const { openTunnel, onTraffic, logger } = options;
+  const sockets = new Set<net.Socket>();
+
+  const server = net.createServer({ noDelay: true }, socket => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    negotiate(socket);
+  });
+
+  const negotiate = (socket: net.Socket) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    let stage: 'greeting' | 'request' = 'greeting';
+    const onData = (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (stage === 'greeting') {
+        const greeting = parseGreeting(buffered);
+        if (greeting.kind === 'more') return;
+        if (greeting.kind === 'bad' || !greeting.value.methods.includes(NO_AUTHENTICATION)) {
+          socket.end(Buffer.from([5, NO_ACCEPTABLE_METHOD]));
+          return;
+        }
+        socket.write(Buffer.from([5, NO_AUTHENTICATION]));
+        stage = 'request';
+        buffered = greeting.rest;
+      }
+      const request = parseConnectRequest(buffered);
+      if (request.kind === 'more') return;
+      socket.off('data', onData);
+      if (request.kind === 'bad') {
+        socket.end(replyPacket(request.reply));
+        return;
+      }
+      socket.pause();
+      connectThrough(socket, request.value, request.rest);
+    };
+    socket.on('data', onData);
+  };
+
+  const connectThrough = (socket: net.Socket, target: SocksTarget, early: Buffer) => {
+    openTunnel(target).then(
+      channel => {
+        if (socket.destroyed) {
+          channel.destroy();
+          return;
+        }
+        socket.write(replyPacket(SOCKS_REPLY.succeeded));
+        splice(socket, channel, early);
+      },
+      (error: unknown) => {
+        logger.warn('SocksProxy', 'Could not open a tunnelled connection', {
+          target: `${target.host}:${target.port}`,
+          reason: errorMessage(error),
+        });
+        const code = error instanceof TunnelUnavailable ? error.reply : SOCKS_REPLY.generalFailure;
+        if (!socket.destroyed) socket.end(replyPacket(code));
+      },
+    );
+  };
+
+  const splice = (socket: net.Socket, channel: Duplex, early: Buffer) => {
+    if (early.length > 0) {
+      onTraffic(0, early.length);
+      channel.write(early);
+    }
+    socket.on('data', (chunk: Buffer) => onTraffic(0, chunk.length));
+    channel.on('data', (chunk: Buffer) => onTraffic(chunk.length, 0));
+    socket.pipe(channel);
+    channel.pipe(socket);
+    let closed = false;
+    const teardown = () => {
+      if (closed) return;
+      closed = true;
+      socket.unpipe(channel);
+      channel.unpipe(socket);
+      // A paused ssh2 channel never emits `close`; let it drain so the channel is released.
+      channel.resume();
+      channel.destroy();
+      socket.destroy();
+    };
+    socket.once('close', teardown);
+    channel.once('close', teardown);
+    channel.once('error', teardown);
+    socket.resume();
+  };
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address() as net.AddressInfo;
+      resolve({
+        port: address.port,
+        connectionCount: () => sockets.size,
+        close: () =>
+          new Promise(done => {
+            sockets.forEach(socket => socket.destroy());
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

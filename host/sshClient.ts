@@ -1,0 +1,103 @@
+// Opens one SSH session with ssh2: password authentication, host key checked, a ready
+// time-out that covers TCP, key exchange and a slow refusal, and keepalives.
+import { Client } from 'ssh2';
+import type { KnownHosts } from './knownHosts';
+
+export interface SshTarget {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export interface SshTuning {
+  /** Time for TCP, key exchange and authentication together; never 0. */
+  readyTimeoutMs: number;
+  keepaliveIntervalMs: number;
+  keepaliveCountMax: number;
+}
+
+export const DEFAULT_SSH_TUNING: SshTuning = {
+  readyTimeoutMs: 10_000,
+  keepaliveIntervalMs: 12_000,
+  keepaliveCountMax: 3,
+};
+
+// Hardware-accelerated AES-GCM first; ChaCha20 for machines without AES instructions.
+export const CIPHERS = [
+  'aes128-gcm@openssh.com',
+  'chacha20-poly1305@openssh.com',
+  'aes128-ctr',
+  'aes256-gcm@openssh.com',
+  'aes256-ctr',
+] as const;
+
+/** Turns ssh2's and the socket's errors into messages for the user (they never hold a password). */
+export function describeSshError(
+  error: Error & { level?: string; code?: string },
+  target: SshTarget,
+  tuning: SshTuning,
+): Error {
+  const where = `${target.host}:${target.port}`;
+  if (error.level === 'client-authentication') {
+    return new Error(`SSH authentication failed for ${target.username}@${where}`);
+  }
+  if (error.level === 'client-timeout') {
+    return new Error(`SSH server ${where} did not answer within ${tuning.readyTimeoutMs / 1000} s`);
+  }
+  if (error.code === 'ECONNREFUSED') return new Error(`Connection refused by ${where}`);
+  return new Error(`SSH connection to ${where} failed: ${error.message}`);
+}
+
+/** Resolves with a ready client; rejects with a described error, or when `signal` aborts. */
+export function openSshSession(
+  target: SshTarget,
+  options: { tuning: SshTuning; knownHosts: KnownHosts; signal?: AbortSignal },
+): Promise<Client> {
+  const { tuning, knownHosts, signal } = options;
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let hostKeyRefusal: Error | undefined;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', abort);
+      client.end();
+      reject(error);
+    };
+    const abort = () => fail(new Error('SSH connection attempt was replaced'));
+    signal?.addEventListener('abort', abort);
+
+    client.once('ready', () => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', abort);
+      resolve(client);
+    });
+    // Stays attached for the session's life: ssh2 may emit `error` twice, or after `ready`.
+    client.on('error', error => fail(hostKeyRefusal ?? describeSshError(error, target, tuning)));
+    client.once('close', () =>
+      fail(new Error(`SSH connection to ${target.host}:${target.port} closed`)),
+    );
+
+    client.connect({
+      host: target.host,
+      port: target.port,
+      username: target.username,
+      password: target.password,
+      tryKeyboard: false,
+      readyTimeout: tuning.readyTimeoutMs,
+      keepaliveInterval: tuning.keepaliveIntervalMs,
+      keepaliveCountMax: tuning.keepaliveCountMax,
+      algorithms: { cipher: [...CIPHERS] },
+      hostVerifier: (key: Buffer) => {
+        const verdict = knownHosts.check(target.host, target.port, key);
+        if (!verdict.ok) hostKeyRefusal = new Error(verdict.message);
+        return verdict.ok;
+      },
+    });
+    // Without it every proxied connection's first packet waits on Nagle's algorithm.
+    client.setNoDelay(true);
+  });
+}

@@ -1,0 +1,264 @@
+// The page's side of the desktop host's bridge: the native modules' contract over one
+// WebSocket. The socket comes back by itself after a drop (with a growing pause), listeners
+// stay registered across sockets, and calls in flight when it drops are rejected.
+import {
+  BRIDGE_EVENTS,
+  isConnectionStatus,
+  type ConnectionStats,
+  type ConnectionStatus,
+  type InstalledApp,
+  type NativeModulesSet,
+  type NativeStatus,
+  type ReconnectRequestListener,
+  type StatsListener,
+  type StatusListener,
+  type Unsubscribe,
+} from './contract';
+import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
+
+/** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface BridgeWebSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+}
+
+export type BridgeWebSocketClass = new (url: string) => BridgeWebSocket;
+
+export interface HostBridgeClientOptions {
+  /** ws:// address of the host's bridge, without the token. */
+  url: string;
+  token: string;
+  WebSocket: BridgeWebSocketClass;
+  /** Pause before the first reconnection, doubled after each failure up to `maxRetryMs`. */
+  firstRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+export interface HostBridgeClient extends NativeModulesSet {
+  /** Ends the client: no more reconnections, pending calls are rejected. */
+  close(): void;
+}
+
+const OPEN = 1;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+}
+
+function parseStats(value: unknown): ConnectionStats {
+  const fields = record(value);
+  return {
+    bytesReceived: numberOr(fields.bytesReceived, 0),
+    bytesSent: numberOr(fields.bytesSent, 0),
+    connectedAt: typeof fields.connectedAt === 'number' ? fields.connectedAt : null,
+    latency: numberOr(fields.latency, 0),
+  };
+}
+
+export function createHostBridgeClient(options: HostBridgeClientOptions): HostBridgeClient {
+  const { url, token, WebSocket, firstRetryMs = 250, maxRetryMs = 5_000 } = options;
+  const address = `${url}${url.includes('?') ? '&' : '?'}${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+
+  const statusListeners = new Set<StatusListener>();
+  const statsListeners = new Set<StatsListener>();
+  const reconnectListeners = new Set<ReconnectRequestListener>();
+  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  };
+
+  let status: ConnectionStatus = 'disconnected';
+  const deliverStatus = (next: ConnectionStatus) => {
+    status = next;
+    statusListeners.forEach(listener => listener(next));
+  };
+
+  let socket: BridgeWebSocket | null = null;
+  let closed = false;
+  let retryMs = firstRetryMs;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // One "error" per outage, not one per failed attempt.
+  let outageReported = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  // Calls made before the socket is open; sent on open, rejected with the rest on a drop.
+  const queued: string[] = [];
+
+  const onEvent = (event: string, payload: unknown) => {
+    if (event === BRIDGE_EVENTS.status) {
+      const value = typeof payload === 'string' ? payload : record(payload).status;
+      if (isConnectionStatus(value)) deliverStatus(value);
+    } else if (event === BRIDGE_EVENTS.stats) {
+      const stats = parseStats(payload);
+      statsListeners.forEach(listener => listener(stats));
+    } else if (event === BRIDGE_EVENTS.reconnectRequest) {
+      const fields = record(payload);
+      const reason = typeof fields.reason === 'string' ? fields.reason : '';
+      const lastHost = typeof fields.lastHost === 'string' ? fields.lastHost : '';
+      const lastPort = numberOr(fields.lastPort, 0);
+      reconnectListeners.forEach(listener => listener(null, null, reason, lastHost, lastPort));
+    }
+  };
+
+  const onMessage = (data: unknown) => {
+    if (typeof data !== 'string') return;
+    let message: Record<string, unknown>;
+    try {
+      message = record(JSON.parse(data));
+    } catch {
+      return;
+    }
+    if (typeof message.event === 'string') {
+      onEvent(message.event, message.payload);
+      return;
+    }
+    const call = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+    if (call === undefined) return;
+    pending.delete(message.id as number);
+    if (typeof message.error === 'string') call.reject(new Error(message.error));
+    else call.resolve(message.result);
+  };
+
+  const rejectAll = (reason: string) => {
+    queued.length = 0;
+    const calls = [...pending.values()];
+    pending.clear();
+    calls.forEach(call => call.reject(new Error(reason)));
+  };
+
+  const open = () => {
+    retryTimer = null;
+    const current = new WebSocket(address);
+    socket = current;
+    current.addEventListener('open', () => {
+      if (socket !== current) return;
+      retryMs = firstRetryMs;
+      outageReported = false;
+      queued.splice(0).forEach(data => current.send(data));
+    });
+    current.addEventListener('message', event => {
+      if (socket === current) onMessage(event.data);
+    });
+    current.addEventListener('close', () => {
+      if (socket !== current) return;
+      socket = null;
+      rejectAll('The connection to the desktop host was lost');
+      if (closed) return;
+      if (!outageReported) {
+        outageReported = true;
+        deliverStatus('error');
+      }
+      retryTimer = setTimeout(open, retryMs);
+      retryMs = Math.min(retryMs * 2, maxRetryMs);
+    });
+    // A failed socket also emits `close`, which does the work.
+    current.addEventListener('error', () => undefined);
+  };
+
+  const call = (method: string, params: unknown[] = []): Promise<unknown> => {
+    if (closed) return Promise.reject(new Error('The bridge client is closed'));
+    const id = nextId++;
+    const data = JSON.stringify({ id, method, params });
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (socket !== null && socket.readyState === OPEN) socket.send(data);
+      else queued.push(data);
+    });
+  };
+
+  open();
+
+  return {
+    vpn: {
+      connect: async (host, port, username, password) =>
+        (await call('vpn.connect', [host, port, username, password])) === true,
+      prepareVpn: async () => (await call('vpn.prepareVpn')) === true,
+      startVpn: async () => {
+        await call('vpn.startVpn');
+      },
+      stopVpn: async () => {
+        await call('vpn.stopVpn');
+      },
+      disconnect: async () => {
+        await call('vpn.disconnect');
+      },
+      isVpnRunning: async () => (await call('vpn.isVpnRunning')) === true,
+      getNativeStatus: async (): Promise<NativeStatus | null> => {
+        const result = await call('vpn.getNativeStatus');
+        return result === null ? null : { isConnected: record(result).isConnected === true };
+      },
+      getStatus: () => status,
+      addStatusListener: listener => subscribe(statusListeners, listener),
+      addStatsListener: listener => subscribe(statsListeners, listener),
+      addReconnectRequestListener: listener => subscribe(reconnectListeners, listener),
+      notifyReconnectSuccess: async () => {
+        await call('vpn.notifyReconnectSuccess');
+      },
+      testConnection: async (host, port, username, password) => {
+        const result = record(await call('vpn.testConnection', [host, port, username, password]));
+        return { success: result.success === true, latency: numberOr(result.latency, 0) };
+      },
+      getFcmToken: async () => {
+        const result = await call('vpn.getFcmToken');
+        return typeof result === 'string' ? result : null;
+      },
+      getInstalledApps: async (): Promise<InstalledApp[]> => {
+        const result = await call('vpn.getInstalledApps');
+        return (Array.isArray(result) ? result : [])
+          .map(record)
+          .flatMap(app =>
+            typeof app.label === 'string' && typeof app.packageName === 'string'
+              ? [{ label: app.label, packageName: app.packageName }]
+              : [],
+          );
+      },
+      getExcludedApps: async () => textList(await call('vpn.getExcludedApps')),
+      setExcludedApps: async packageNames =>
+        (await call('vpn.setExcludedApps', [packageNames])) === true,
+    },
+    ssh: {
+      setKillSwitch: async enabled => {
+        await call('ssh.setKillSwitch', [enabled]);
+      },
+      getConnectionStats: async () => {
+        const result = await call('ssh.getConnectionStats');
+        return result === null ? null : parseStats(result);
+      },
+    },
+    uniqueId: {
+      getUniqueId: async () => {
+        const result = await call('uniqueId.getUniqueId');
+        if (typeof result !== 'string') throw new Error('The host gave no device identity');
+        return result;
+      },
+    },
+    close() {
+      closed = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      rejectAll('The bridge client is closed');
+      const current = socket;
+      socket = null;
+      current?.close();
+    },
+  };
+}

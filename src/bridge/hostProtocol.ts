@@ -1,0 +1,29 @@
+// The wire between the web page and the desktop host: one WebSocket carrying JSON requests,
+// answers and broadcast events. The host serves the page with its token and deployment values.
+import type { DeploymentSettings } from '../platform';
+
+/** Path of the bridge WebSocket on the host's origin. */
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter that carries the host's per-start token. */
+export const BRIDGE_TOKEN_PARAM = 'token';
+
+/** What the host injects into the page as `window.__LARKVALE__`. */
+export interface HostPageConfig {
+  token: string;
+  deployment: DeploymentSettings;
+}
+
+/** Methods are named "<module>.<operation>", e.g. "vpn.connect", "ssh.getConnectionStats". */
+export interface BridgeRequest {
+  id: number;
+  method: string;
+  params: unknown[];
+}
+
+export type BridgeResponse = { id: number; result: unknown } | { id: number; error: string };
+
+/** `event` is one of BRIDGE_EVENTS' values. */
+export interface BridgeEventMessage {
+  event: string;
+  payload: unknown;
+}
