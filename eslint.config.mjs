@@ -22,6 +22,19 @@ const nativeLibraries = [
   'react-native-device-info',
 ];
 
+const nativeLibraryPaths = nativeLibraries.map(name => ({
+  name,
+  message: 'Only platform/ and bridge/ reach native libraries.',
+}));
+
+// React 19 ignores defaultProps on function components, so the text defaults live in our own
+// Text and TextInput.
+const ownTextPath = {
+  name: 'react-native',
+  importNames: ['Text', 'TextInput'],
+  message: 'Use Text and TextInput from screens/ui: they apply the text defaults.',
+};
+
 const lowerLayers = ['core', 'panel', 'support', 'bridge', 'platform'];
 
 export default tseslint.config(
@@ -106,16 +119,13 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nativeLibraries.map(name => ({
-            name,
-            message: 'Only platform/ and bridge/ reach native libraries.',
-          })),
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [...nativeLibraryPaths, ownTextPath] }],
     },
+  },
+  {
+    // The one place that wraps React Native's text elements.
+    files: ['src/screens/ui/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: nativeLibraryPaths }] },
   },
   {
     files: ['src/platform/**', 'src/bridge/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -1,1 +1,2 @@
-export {};
+export { AppRoot } from './AppRoot';
+export { APP_NAME, startApp } from './start';

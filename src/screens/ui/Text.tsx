@@ -1,5 +1,6 @@
-// The app's only Text and TextInput: sizes ignore the system's font-size preference, and a
-// text's family follows its weight (its own family, when it sets one, wins).
+// The app's only Text and TextInput (React 19 ignores defaultProps on function components):
+// sizes ignore the system's font-size preference, and a text's family follows its weight
+// (a family its own style sets wins).
 import React from 'react';
 import {
   Text as NativeText,
@@ -12,6 +13,8 @@ import {
 
 const BOLD_WEIGHTS = new Set(['bold', '700', '800', '900']);
 
+export type FontFamily = 'YekanBakh-Bold' | 'YekanBakh-Regular';
+
 /** Merges a style (a list nested to any depth, with empty entries) first to last. */
 export function mergeStyle(style: StyleProp<TextStyle>): TextStyle {
   if (Array.isArray(style)) {
@@ -23,9 +26,7 @@ export function mergeStyle(style: StyleProp<TextStyle>): TextStyle {
   return style && typeof style === 'object' ? style : {};
 }
 
-export function familyForWeight(
-  style: StyleProp<TextStyle>,
-): 'YekanBakh-Bold' | 'YekanBakh-Regular' {
+export function familyForWeight(style: StyleProp<TextStyle>): FontFamily {
   const weight = mergeStyle(style).fontWeight;
   return weight !== undefined && BOLD_WEIGHTS.has(String(weight))
     ? 'YekanBakh-Bold'
@@ -35,15 +36,13 @@ export function familyForWeight(
 export function Text({ style, ...props }: TextProps) {
   return (
     <NativeText
-      allowFontScaling={false}
       {...props}
+      allowFontScaling={false}
       style={[{ fontFamily: familyForWeight(style) }, style]}
     />
   );
 }
 
-export const TextInput = React.forwardRef<NativeTextInput, TextInputProps>(
-  function TextInput(props, ref) {
-    return <NativeTextInput allowFontScaling={false} {...props} ref={ref} />;
-  },
-);
+export function TextInput(props: TextInputProps & { ref?: React.Ref<NativeTextInput> }) {
+  return <NativeTextInput {...props} allowFontScaling={false} />;
+}

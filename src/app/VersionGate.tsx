@@ -1,0 +1,242 @@
+// Before anything else exists, the panel decides whether this build may run: through, through
+// with an offered update, or blocked by a demanded update or maintenance.
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { pick, useApp, useServices, type TextPair } from '../core';
+import type { VersionAnswer } from '../panel';
+import { consoleSystemLog, type SystemLog } from '../platform';
+import { Text } from '../screens';
+import { borderRadius, colors, spacing } from '../support';
+import { gateTexts, runVersionCheck, updateTypeOf } from './versionCheck';
+
+const GATE_BACKGROUND = '#1a1a2e';
+const CHECKING_PURPLE = '#a855f7';
+
+const TEXT = {
+  checking: { fa: 'در حال بررسی نسخه...', en: 'Checking version...' },
+  retry: { fa: 'تلاش مجدد', en: 'Retry' },
+  forceLogHeading: { fa: 'تغییرات نسخه جدید:', en: "What's new:" },
+  optionalLogHeading: { fa: 'تغییرات:', en: 'Changes:' },
+  download: { fa: 'دانلود بروزرسانی', en: 'Download Update' },
+  later: { fa: 'بعدا', en: 'Later' },
+  update: { fa: 'بروزرسانی', en: 'Update' },
+} satisfies Record<string, TextPair>;
+
+function newVersionLine(language: string, latestVersion: string): string {
+  return language === 'fa' ? `نسخه جدید: ${latestVersion}` : `New version: ${latestVersion}`;
+}
+
+function versionLine(language: string, latestVersion: string): string {
+  return language === 'fa' ? `نسخه ${latestVersion}` : `Version ${latestVersion}`;
+}
+
+export function VersionGate({
+  children,
+  systemLog = consoleSystemLog,
+}: {
+  children: React.ReactNode;
+  systemLog?: SystemLog;
+}) {
+  const { language } = useApp();
+  const { panel, deviceInfo, links, backButton } = useServices();
+  const [checking, setChecking] = useState(true);
+  const [info, setInfo] = useState<VersionAnswer | null>(null);
+  const [dialogWanted, setDialogWanted] = useState(false);
+  const [dismissed, setDismissed] = useState(false);
+
+  const check = useCallback(async () => {
+    setChecking(true);
+    const result = await runVersionCheck({
+      checkVersion: request => panel.checkVersion(request),
+      buildNumber: () => deviceInfo.buildNumber(),
+      systemLog,
+    });
+    setInfo(result.info);
+    if (result.dialogWanted) setDialogWanted(true);
+    setChecking(false);
+  }, [panel, deviceInfo, systemLog]);
+
+  useEffect(() => {
+    check().catch(() => undefined); // the check reports its own failures
+    // Once, when the gate is first shown; later checks come only from Retry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const type = updateTypeOf(info);
+  const blocking = type === 'force' || type === 'maintenance';
+  useEffect(() => {
+    if (!blocking) return undefined;
+    return backButton.addListener(() => true);
+  }, [blocking, backButton]);
+
+  const openDownload = useCallback(() => {
+    if (info?.downloadUrl) links.open(info.downloadUrl).catch(() => undefined);
+  }, [info, links]);
+
+  const retry = useCallback(() => {
+    check().catch(() => undefined);
+  }, [check]);
+
+  const later = useCallback(() => {
+    setDialogWanted(false);
+    setDismissed(true);
+  }, []);
+
+  if (checking) {
+    return (
+      <View style={styles.screen}>
+        <ActivityIndicator size="large" color={CHECKING_PURPLE} />
+        <Text style={styles.checkingText}>{pick(language, TEXT.checking)}</Text>
+      </View>
+    );
+  }
+
+  const { title, message } = gateTexts(info, language);
+  const updateLog = info?.updateLog;
+  const latestVersion = info?.latestVersion;
+
+  if (type === 'maintenance') {
+    return (
+      <View style={styles.screen}>
+        <Text style={styles.glyph}>🔧</Text>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.message}>{message}</Text>
+        <Pressable accessibilityRole="button" style={styles.button} onPress={retry}>
+          <Text style={styles.buttonText}>{pick(language, TEXT.retry)}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (type === 'force') {
+    return (
+      <ScrollView style={styles.fill} contentContainerStyle={styles.screen}>
+        <Text style={styles.glyph}>⚠️</Text>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.message}>{message}</Text>
+        {updateLog ? (
+          <View style={styles.logBox}>
+            <Text style={styles.logHeading}>{pick(language, TEXT.forceLogHeading)}</Text>
+            <Text style={styles.logText}>{updateLog}</Text>
+          </View>
+        ) : null}
+        {latestVersion ? (
+          <Text style={styles.version}>{newVersionLine(language, latestVersion)}</Text>
+        ) : null}
+        <Pressable accessibilityRole="button" style={styles.button} onPress={openDownload}>
+          <Text style={styles.buttonText}>{pick(language, TEXT.download)}</Text>
+        </Pressable>
+      </ScrollView>
+    );
+  }
+
+  return (
+    <>
+      {children}
+      <Modal
+        transparent
+        animationType="fade"
+        visible={dialogWanted && type === 'optional' && !dismissed}
+        onRequestClose={later}
+      >
+        <View style={styles.dim}>
+          <View style={styles.dialog}>
+            <Text style={styles.glyph}>🆕</Text>
+            <Text style={styles.title}>{title}</Text>
+            <Text style={styles.message}>{message}</Text>
+            {updateLog ? (
+              <View style={styles.logBox}>
+                <Text style={styles.logHeading}>{pick(language, TEXT.optionalLogHeading)}</Text>
+                <Text style={styles.logText}>{updateLog}</Text>
+              </View>
+            ) : null}
+            {latestVersion ? (
+              <Text style={styles.version}>{versionLine(language, latestVersion)}</Text>
+            ) : null}
+            <View style={styles.row}>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.button, styles.rowButton, styles.secondaryButton]}
+                onPress={later}
+              >
+                <Text style={styles.buttonText}>{pick(language, TEXT.later)}</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.button, styles.rowButton]}
+                onPress={openDownload}
+              >
+                <Text style={styles.buttonText}>{pick(language, TEXT.update)}</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: GATE_BACKGROUND },
+  screen: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.lg,
+    backgroundColor: GATE_BACKGROUND,
+  },
+  checkingText: { marginTop: spacing.md, color: colors.textSecondary, fontSize: 16 },
+  glyph: { fontSize: 56, marginBottom: spacing.md },
+  title: {
+    color: colors.textPrimary,
+    fontSize: 22,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: spacing.sm,
+  },
+  message: {
+    color: colors.textSecondary,
+    fontSize: 15,
+    lineHeight: 24,
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
+  logBox: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.backgroundCard,
+    borderRadius: borderRadius.md,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
+  logHeading: { color: colors.accentPurple, fontSize: 14, fontWeight: 'bold', marginBottom: 6 },
+  logText: { color: colors.textSecondary, fontSize: 14, lineHeight: 22 },
+  version: { color: colors.textMuted, fontSize: 13, marginBottom: spacing.md },
+  button: {
+    backgroundColor: colors.accentPurple,
+    borderRadius: borderRadius.md,
+    paddingVertical: 12,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.textPrimary, fontSize: 16, fontWeight: 'bold' },
+  dim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.lg,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    alignItems: 'center',
+    backgroundColor: GATE_BACKGROUND,
+    borderRadius: borderRadius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+  },
+  row: { flexDirection: 'row', alignSelf: 'stretch', gap: spacing.sm },
+  rowButton: { flex: 1 },
+  secondaryButton: { backgroundColor: colors.backgroundElevated },
+});

@@ -1,0 +1,21 @@
+// The stack's one handle: resets go through it, so no screen can leave history behind.
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export type RootStackParamList = {
+  Login: undefined;
+  Main: undefined;
+};
+
+export type MainTabParamList = {
+  Home: undefined;
+  Settings: undefined;
+};
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Replaces the whole stack by one route, when the container exists; false otherwise. */
+export function resetTo(route: keyof RootStackParamList): boolean {
+  if (!navigationRef.isReady()) return false;
+  navigationRef.reset({ index: 0, routes: [{ name: route }] });
+  return true;
+}

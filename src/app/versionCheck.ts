@@ -1,0 +1,103 @@
+// The start-up version check and the gate's texts. The log lines go straight to the system
+// log (not through the logger), as the release tooling reads them there.
+import { pick, type TextPair } from '../core';
+import type { CheckVersionRequest, PanelOutcome, UpdateType, VersionAnswer } from '../panel';
+import type { SystemLog } from '../platform';
+
+/** The version endpoint has no time-out of its own; a panel that never answers must not hold the app. */
+export const VERSION_CHECK_BOUND_MS = 15_000;
+
+export interface VersionCheckDeps {
+  checkVersion: (request: CheckVersionRequest) => Promise<PanelOutcome<VersionAnswer>>;
+  buildNumber: () => string;
+  systemLog: SystemLog;
+}
+
+export interface VersionCheckResult {
+  info: VersionAnswer;
+  dialogWanted: boolean;
+}
+
+const NONE: VersionAnswer = { updateType: 'none' };
+
+export function updateTypeOf(info: VersionAnswer | null): UpdateType {
+  const type = info?.updateType;
+  return type === 'optional' || type === 'force' || type === 'maintenance' ? type : 'none';
+}
+
+function withinBound<T>(work: Promise<PanelOutcome<T>>): Promise<PanelOutcome<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<PanelOutcome<T>>(resolve => {
+    timer = setTimeout(() => resolve({ kind: 'timeout' }), VERSION_CHECK_BOUND_MS);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
+export async function runVersionCheck({
+  checkVersion,
+  buildNumber,
+  systemLog,
+}: VersionCheckDeps): Promise<VersionCheckResult> {
+  const versionCode = Number.parseInt(buildNumber(), 10);
+  systemLog.write('info', `[UpdateCheck] Current versionCode: ${versionCode}`);
+  let outcome: PanelOutcome<VersionAnswer>;
+  try {
+    outcome = await withinBound(checkVersion({ versionCode }));
+  } catch (error) {
+    outcome = { kind: 'failure', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  if (outcome.kind !== 'answer') {
+    const failure =
+      outcome.kind === 'timeout'
+        ? `no answer within ${VERSION_CHECK_BOUND_MS / 1000} s`
+        : outcome.error.message;
+    systemLog.write('error', `[UpdateCheck] Network error: ${failure}`);
+    return { info: NONE, dialogWanted: false };
+  }
+  const answer = outcome.body;
+  systemLog.write('info', `[UpdateCheck] Server response: ${JSON.stringify(answer)}`);
+  if (answer.success !== true) {
+    systemLog.write('error', `[UpdateCheck] Server error: ${String(answer.error)}`);
+    return { info: NONE, dialogWanted: false };
+  }
+  return { info: answer, dialogWanted: updateTypeOf(answer) !== 'none' };
+}
+
+const OTHER_TITLE: TextPair = { fa: 'نسخه جدید', en: 'Update Available' };
+const OTHER_MESSAGE: TextPair = {
+  fa: 'نسخه جدیدی از اپلیکیشن در دسترس است.',
+  en: 'A new version of the app is available.',
+};
+
+const TITLES: Record<UpdateType, TextPair> = {
+  maintenance: { fa: 'در حال تعمیرات', en: 'Maintenance Mode' },
+  force: { fa: 'بروزرسانی اجباری', en: 'Update Required' },
+  optional: OTHER_TITLE,
+  none: OTHER_TITLE,
+};
+
+const DEFAULT_MESSAGES: Record<UpdateType, TextPair> = {
+  maintenance: {
+    fa: 'سرور در حال تعمیرات است. لطفا بعدا تلاش کنید.',
+    en: 'Server is under maintenance. Please try again later.',
+  },
+  force: {
+    fa: 'نسخه فعلی شما پشتیبانی نمی‌شود. برای ادامه استفاده از اپلیکیشن، لطفا بروزرسانی کنید.',
+    en: 'Your version is no longer supported. Please update to continue using the app.',
+  },
+  optional: OTHER_MESSAGE,
+  none: OTHER_MESSAGE,
+};
+
+/** The title and message of the gate's screen or dialog; the panel's own message wins when given. */
+export function gateTexts(
+  info: VersionAnswer | null,
+  language: string,
+): { title: string; message: string } {
+  const type = updateTypeOf(info);
+  const own = language === 'fa' ? info?.message : info?.message_en;
+  return {
+    title: pick(language, TITLES[type]),
+    message: own ? own : pick(language, DEFAULT_MESSAGES[type]),
+  };
+}

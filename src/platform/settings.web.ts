@@ -1,0 +1,38 @@
+// The page's deployment values come from the host, which writes them into the page it serves
+// (`window.__LARKVALE__.deployment`). A page opened any other way cannot run, and says why.
+import type { DeploymentSettings, SshAccount } from './ports';
+
+function isAccount(value: unknown): value is SshAccount {
+  const account = value as SshAccount | null;
+  return (
+    typeof account === 'object' &&
+    account !== null &&
+    typeof account.user === 'string' &&
+    typeof account.password === 'string' &&
+    Number.isInteger(account.port)
+  );
+}
+
+/** The deployment values of a page configuration, or an error naming what is missing. */
+export function deploymentSettingsOf(config: unknown): DeploymentSettings {
+  const deployment = (config as { deployment?: Partial<DeploymentSettings> } | null)?.deployment;
+  if (typeof deployment !== 'object' || deployment === null) {
+    throw new Error('The page was not served by the Larkvale host (no deployment settings)');
+  }
+  const { panelBaseUrl, serverHostPattern, tunnelServerHost, fallbackSshAccount } = deployment;
+  for (const [name, value] of Object.entries({
+    panelBaseUrl,
+    serverHostPattern,
+    tunnelServerHost,
+  })) {
+    if (typeof value !== 'string') throw new Error(`The deployment setting ${name} is missing`);
+  }
+  if (!isAccount(fallbackSshAccount?.trial) || !isAccount(fallbackSshAccount?.premium)) {
+    throw new Error('The deployment setting fallbackSshAccount is missing');
+  }
+  return deployment as DeploymentSettings;
+}
+
+export function loadDeploymentSettings(): DeploymentSettings {
+  return deploymentSettingsOf((window as { __LARKVALE__?: unknown }).__LARKVALE__);
+}

@@ -1,0 +1,42 @@
+// The web build: react-native-web through Vite. The app's version is fixed at build time from
+// package.json, so the page reports the same build number the panel's version policy sees.
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import { buildNumberOf } from './scripts/buildNumber';
+
+const { version } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
+
+// Web-first: the plugin's own order would let `foo.js` win over `foo.web.ts`.
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.jsx',
+  '.web.js',
+  '.web.mjs',
+  '.tsx',
+  '.ts',
+  '.jsx',
+  '.js',
+  '.mjs',
+  '.json',
+];
+
+export default defineConfig(async () => ({
+  // Imported lazily: the package's CommonJS build is broken, and this config is bundled as CommonJS.
+  plugins: [(await import('vite-plugin-react-native-web')).default()],
+  define: {
+    __LARKVALE_VERSION_NAME__: JSON.stringify(version),
+    __LARKVALE_BUILD_NUMBER__: JSON.stringify(String(buildNumberOf(version))),
+  },
+  resolve: { extensions },
+  optimizeDeps: { rolldownOptions: { resolve: { extensions } } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: { resolve: { extensions } },
+  },
+}));
