@@ -1,0 +1,249 @@
+// The dialog in which the user picks the apps whose traffic bypasses the tunnel. The bridge
+// keeps the set; a running tunnel takes a changed set only after reconnecting.
+import React, { useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Switch,
+  View,
+} from 'react-native';
+import type { InstalledApp } from '../../bridge';
+import { useServices, type Language } from '../../core';
+import { borderRadius, colors, logger, spacing, translate } from '../../support';
+import { Text, TextInput } from '../ui';
+import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
+import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
+
+const TAG = 'SplitTunnelScreen';
+
+export interface SplitTunnelScreenProps {
+  visible: boolean;
+  onClose: () => void;
+  isConnected: boolean;
+  onReconnectNeeded: () => void;
+  language: Language;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
+  const { visible, onClose, isConnected, onReconnectNeeded, language } = props;
+  const { native, alerts } = useServices();
+  const [apps, setApps] = useState<InstalledApp[]>([]);
+  const [excluded, setExcluded] = useState<ReadonlySet<string>>(new Set());
+  const [loaded, setLoaded] = useState<ReadonlySet<string>>(new Set());
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  // Saving before a load has succeeded would replace the stored set by an empty or stale one.
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  useBackButton(visible, onClose);
+
+  useEffect(() => {
+    if (!visible) return;
+    let current = true;
+    setLoading(true);
+    Promise.all([native.vpn.getInstalledApps(), native.vpn.getExcludedApps()])
+      .then(
+        ([installed, names]) => {
+          if (!current) return;
+          setApps(sortByLabel(installed));
+          setExcluded(new Set(names));
+          setLoaded(new Set(names));
+          setLoadFailed(false);
+        },
+        (error: unknown) => {
+          if (!current) return;
+          logger.error(TAG, 'Failed to load split tunnel data', { error: messageOf(error) });
+          setLoadFailed(true);
+        },
+      )
+      .finally(() => {
+        if (current) setLoading(false);
+      });
+    return () => {
+      // A load that a closing outlived must not overwrite the next showing's.
+      current = false;
+    };
+  }, [visible, native]);
+
+  const shown = useMemo(() => visibleApps(apps, search, excluded), [apps, search, excluded]);
+  const canSave = !loading && !saving && !loadFailed;
+
+  const toggle = (packageName: string) =>
+    setExcluded(previous => {
+      const next = new Set(previous);
+      if (!next.delete(packageName)) next.add(packageName);
+      return next;
+    });
+
+  const askToReconnect = () =>
+    alerts.show(translate('splitTunnelTitle'), translate('splitTunnelReconnectWarning'), [
+      { text: translate('cancel'), style: 'cancel', onPress: onClose },
+      {
+        text: translate('confirm'),
+        onPress: () => {
+          onClose();
+          onReconnectNeeded();
+        },
+      },
+    ]);
+
+  const save = () => {
+    if (!canSave) return;
+    setSaving(true);
+    native.vpn
+      .setExcludedApps([...excluded])
+      .then(
+        stored => {
+          // A refused set leaves the dialog open as edited, without a word.
+          if (!stored) return;
+          if (isConnected && !sameSet(excluded, loaded)) askToReconnect();
+          else onClose();
+        },
+        (error: unknown) => {
+          logger.error(TAG, 'Failed to save excluded apps', { error: messageOf(error) });
+        },
+      )
+      .finally(() => setSaving(false));
+  };
+
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
+      <View style={dialogStyles.backdrop}>
+        <View testID="split-tunnel" style={[dialogStyles.box, styles.box]}>
+          <DialogHeader
+            title={language === 'fa' ? '🔀 تونل جداگانه' : '🔀 Split Tunnel'}
+            onClose={onClose}
+            testID="split-tunnel-close"
+          />
+          <View style={styles.intro}>
+            <Text style={styles.description}>{translate('splitTunnelDesc')}</Text>
+            {excluded.size > 0 && (
+              <Text testID="split-tunnel-count" style={styles.count}>
+                {`${excluded.size} ${translate('splitTunnelExcluded')}`}
+              </Text>
+            )}
+            <TextInput
+              testID="split-tunnel-search"
+              value={search}
+              onChangeText={setSearch}
+              placeholder={translate('splitTunnelSearch')}
+              placeholderTextColor={colors.textMuted}
+              autoCorrect={false}
+              autoCapitalize="none"
+              style={styles.search}
+            />
+          </View>
+          {loading ? (
+            <View style={styles.message}>
+              <ActivityIndicator size="large" color={colors.primary} />
+              <Text style={styles.messageText}>{translate('splitTunnelLoading')}</Text>
+            </View>
+          ) : shown.length === 0 ? (
+            <View style={styles.message}>
+              <Text style={styles.messageText}>{translate('splitTunnelNoApps')}</Text>
+            </View>
+          ) : (
+            <FlatList
+              data={shown}
+              keyExtractor={app => app.packageName}
+              initialNumToRender={20}
+              maxToRenderPerBatch={20}
+              style={styles.list}
+              renderItem={({ item }) => (
+                <AppRow
+                  app={item}
+                  isExcluded={excluded.has(item.packageName)}
+                  onToggle={() => toggle(item.packageName)}
+                />
+              )}
+            />
+          )}
+          <Pressable
+            testID="split-tunnel-save"
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !canSave, busy: saving }}
+            disabled={!canSave}
+            onPress={save}
+            style={[styles.save, !canSave && styles.saveBlocked]}
+          >
+            {saving ? (
+              <ActivityIndicator size="small" color={colors.textPrimary} />
+            ) : (
+              <Text style={styles.saveText}>{translate('splitTunnelSave')}</Text>
+            )}
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () => void }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
+          {props.app.label}
+        </Text>
+        <Text numberOfLines={1} style={styles.packageName}>
+          {props.app.packageName}
+        </Text>
+      </View>
+      <Switch
+        testID={`split-tunnel-switch-${props.app.packageName}`}
+        accessibilityLabel={props.app.label}
+        value={props.isExcluded}
+        onValueChange={props.onToggle}
+        trackColor={{ true: colors.primaryDark, false: colors.backgroundElevated }}
+        thumbColor={props.isExcluded ? colors.primary : colors.textSecondary}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { maxHeight: '85%' },
+  intro: { padding: spacing.md, gap: spacing.sm },
+  description: { fontSize: 14, color: colors.textSecondary },
+  count: { fontSize: 13, color: colors.primary },
+  search: {
+    backgroundColor: colors.backgroundElevated,
+    borderRadius: borderRadius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    color: colors.textPrimary,
+    fontSize: 14,
+  },
+  message: { alignItems: 'center', padding: spacing.xl, gap: spacing.md },
+  messageText: { fontSize: 14, color: colors.textSecondary },
+  list: { flexGrow: 0, flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  rowText: { flex: 1 },
+  label: { fontSize: 15, color: colors.textPrimary },
+  packageName: { fontSize: 12, color: colors.textMuted },
+  save: {
+    margin: spacing.md,
+    paddingVertical: spacing.md,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+  },
+  saveBlocked: { opacity: 0.6 },
+  saveText: { fontSize: 16, fontWeight: '700', color: colors.background },
+});

@@ -1,0 +1,84 @@
+// The home screen's own texts as Persian / English pairs (the shared ones are keyed in the
+// string table). Persian keeps its zero-width non-joiners.
+import type { TextPair } from '../../core';
+import type { NetworkId } from '../../panel';
+
+const pair = (fa: string, en: string): TextPair => ({ fa, en });
+
+export const texts = {
+  disconnecting: pair('در حال قطع...', 'Disconnecting...'),
+  connectAction: pair('اتصال', 'Connect'),
+  disconnectAction: pair('قطع اتصال', 'Disconnect'),
+  cancelAction: pair('لغو', 'Cancel'),
+  close: pair('بستن', 'Close'),
+  deviceLimitTitle: pair('محدودیت دستگاه', 'Device Limit'),
+  deviceLimitOther: pair(
+    'در حال حاضر یک دستگاه دیگر متصل است.',
+    'Another device is currently connected.',
+  ),
+  deviceLimitAdvice: pair(
+    'لطفاً ابتدا از دستگاه دیگر قطع اتصال کنید تا بتوانید با این دستگاه متصل شوید.',
+    'Please disconnect from the other device first before connecting with this one.',
+  ),
+  understood: pair('متوجه شدم', 'OK'),
+  changeNetworkTitle: pair('تغییر شبکه', 'Change Network'),
+  disconnectFirst: pair('ابتدا اتصال را قطع کنید', 'Please disconnect first'),
+  okay: pair('باشه', 'OK'),
+  selectOperator: pair('انتخاب اپراتور', 'Select Operator'),
+  pickerTitle: pair('📱 انتخاب اپراتور', '📱 Select Operator'),
+  randomServer: pair('اتصال تصادفی به سرور', 'Random server connection'),
+  securityTitle: pair('🔐 امنیت اتصال', '🔐 Connection Security'),
+  securityHeading: pair('اتصال شما امن است', 'Your Connection is Secure'),
+  securityText: pair(
+    'تمام اطلاعات شما با رمزنگاری قوی محافظت می\u200cشود. هیچ\u200cکس نمی\u200cتواند فعالیت آنلاین شما را مشاهده کند.',
+    'All your data is protected with strong encryption. No one can see your online activity.',
+  ),
+  securityPoints: [
+    pair('ترافیک اینترنت شما رمزنگاری شده است', 'Your internet traffic is encrypted'),
+    pair('آدرس IP واقعی شما مخفی است', 'Your real IP address is hidden'),
+    pair('اطلاعات شخصی شما محافظت می\u200cشود', 'Your personal data is protected'),
+    pair('از حملات هکرها در امان هستید', 'You are safe from hacker attacks'),
+  ],
+  securityNote: pair(
+    '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
+    '💡 As long as you are connected to VPN, you can browse the internet safely.',
+  ),
+  inboxTitle: pair('🔔 اطلاعیه\u200cها', '🔔 Notifications'),
+  noNotices: pair('اطلاعیه\u200cای وجود ندارد', 'No notifications'),
+};
+
+export function deviceLimitLines(maxDevices: number): TextPair {
+  return pair(
+    `اشتراک شما اجازه اتصال ${maxDevices} دستگاه همزمان را می\u200cدهد.`,
+    `Your subscription allows ${maxDevices} device(s) at a time.`,
+  );
+}
+
+export interface NetworkRow {
+  id: NetworkId;
+  icon: string;
+  name: TextPair;
+  description: TextPair;
+}
+
+/** The access networks in the order the picker lists them. */
+export const NETWORK_ROWS: readonly NetworkRow[] = [
+  {
+    id: 'hamrah',
+    icon: '📱',
+    name: pair('همراه اول', 'Hamrah Aval'),
+    description: pair('سرورهای همراه اول', 'Hamrah Aval servers'),
+  },
+  {
+    id: 'irancell',
+    icon: '📶',
+    name: pair('ایرانسل', 'Irancell'),
+    description: pair('سرورهای ایرانسل', 'Irancell servers'),
+  },
+  {
+    id: 'tunnel',
+    icon: '🚀',
+    name: pair('تونل', 'Tunnel'),
+    description: pair('سرورهای تونل (حجمی)', 'Tunnel servers (metered)'),
+  },
+];
