@@ -203,14 +203,16 @@ export function createConnectionOperations(
     user: UserRecord,
     network: NetworkId,
     language: string,
-  ): Promise<{ kind: 'up'; entry: ServerEntry } | { kind: 'failed'; result: ConnectResult }> => {
+  ): Promise<
+    { kind: 'up'; entry: ServerEntry } | { kind: 'cancelled' } | { kind: 'exhausted' }
+  > => {
     const n = ips.length;
     for (let k = 1; k <= n; k++) {
       const ip = ips[k - 1];
       // Read afresh: this is how a disconnect stops a connect that is still trying.
       if (sup.userInitiatedDisconnect) {
         logger.info(TAG, 'IP failover aborted - user disconnected');
-        return { kind: 'failed', result: { success: false, error: 'Cancelled by user' } };
+        return { kind: 'cancelled' };
       }
       logger.info(TAG, `Trying IP ${k}/${n}`, { ip });
       const account = sshAccountFor(network, user, deps.settings.fallbackSshAccount);
@@ -247,12 +249,7 @@ export function createConnectionOperations(
         store.update({ failoverMessage: pick(language, failoverAttempt(k + 1)) });
       }
     }
-    store.update({ failoverMessage: null });
-    logger.warn(TAG, 'All IPs failed');
-    return {
-      kind: 'failed',
-      result: { success: false, error: pick(language, messages.allServersFailed) },
-    };
+    return { kind: 'exhausted' };
   };
 
   /** Brings the VPN service up over a tunnel that is up. */
@@ -339,9 +336,15 @@ export function createConnectionOperations(
       processValues.skipNextTrafficRefresh = true;
 
       const outcome = await failover(order, working, network, language);
-      if (outcome.kind === 'failed') {
+      if (outcome.kind === 'cancelled') {
         core.setStatus('disconnected');
-        return outcome.result;
+        return { success: false, error: 'Cancelled by user' };
+      }
+      store.update({ failoverMessage: null });
+      if (outcome.kind === 'exhausted') {
+        logger.warn(TAG, 'All IPs failed');
+        core.setStatus('disconnected');
+        return { success: false, error: pick(language, messages.allServersFailed) };
       }
       if (sup.userInitiatedDisconnect) {
         // The user disconnected while this tunnel was coming up: it is not wanted any more.
