@@ -1,0 +1,339 @@
+import { answer } from '../panel/testing';
+import { logger } from '../support';
+import {
+  advance,
+  createHarness,
+  flush,
+  messagesLogged,
+  setUpEngineTests,
+  subscriber,
+  type HarnessOptions,
+} from './harness';
+
+setUpEngineTests();
+
+const HOUR = 3_600_000;
+
+/** A signed-in session whose VPN the bridge reports as running, past its first sync. */
+async function running(options: HarnessOptions = {}) {
+  const h = createHarness({
+    user: subscriber,
+    ...options,
+    bridge: { vpnRunning: true, nativeStatus: { isConnected: true }, ...options.bridge },
+  });
+  h.session.start();
+  await advance(500);
+  return h;
+}
+
+/** Signed in and past the first sync, with no VPN running yet. */
+async function signedIn(options: HarnessOptions = {}) {
+  const h = createHarness({ user: subscriber, ...options });
+  h.session.start();
+  await advance(500);
+  return h;
+}
+
+const count = (message: string) => messagesLogged().filter(m => m === message).length;
+
+describe('bridge statuses', () => {
+  it('ignores all but "disconnected" while a disconnect is under way', async () => {
+    const h = await running();
+    h.session.disconnect();
+    h.bridge.emitStatus('connecting');
+    expect(h.session.getState().connectionStatus).toBe('disconnected');
+    expect(count('Ignoring native status during disconnect')).toBe(1);
+    h.bridge.emitStatus('disconnected');
+    expect(count('Ignoring native status during disconnect')).toBe(1);
+  });
+
+  it('forces a "disconnecting" that stays 2 s to "disconnected"', async () => {
+    const h = await running();
+    h.bridge.emitStatus('disconnecting');
+    await advance(1_999);
+    expect(h.session.getState().connectionStatus).toBe('disconnecting');
+    await advance(1);
+    expect(h.session.getState().connectionStatus).toBe('disconnected');
+    expect(count('SAFETY: disconnecting state stuck for 2s, forcing to disconnected')).toBe(1);
+  });
+
+  it('cancels the safety timer at the next status', async () => {
+    const h = await running();
+    h.bridge.emitStatus('disconnecting');
+    await advance(1_000);
+    h.bridge.emitStatus('connected');
+    await advance(5_000);
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    expect(count('SAFETY: disconnecting state stuck for 2s, forcing to disconnected')).toBe(0);
+  });
+});
+
+describe('traffic monitor', () => {
+  it('skips the first refresh after a connect, then refreshes on a new record and every 30 min', async () => {
+    const h = await signedIn({ user: { ...subscriber, trafficLimit: 100 } });
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+    h.panel.setDefault(
+      'login',
+      answer({ success: true, user: { traffic_limit: 100, used_traffic: 1 } }),
+    );
+    await h.session.connect();
+    h.bridge.emitStatus('connected');
+    await flush();
+    expect(h.panel.requestsOf('login')).toHaveLength(0);
+
+    h.panel.reply('status', answer({ success: true, user: { group: 1 } }));
+    await h.session.refreshStatus();
+    await flush();
+    // The refresh's own new record asks again at once; the 5 s spacing drops that.
+    expect(h.panel.requestsOf('login')).toHaveLength(1);
+    expect(count('Skipping traffic refresh - rate limited')).toBe(1);
+
+    await advance(30 * 60_000);
+    expect(h.panel.requestsOf('login')).toHaveLength(2);
+    await advance(30 * 60_000);
+    expect(h.panel.requestsOf('login')).toHaveLength(3);
+  });
+
+  it('runs only while "connected"', async () => {
+    const h = await signedIn();
+    h.bridge.emitStatus('vpn_started');
+    await advance(HOUR);
+    expect(h.panel.requestsOf('login')).toHaveLength(0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('beats at each change to "vpn_started" and "connected" and every 60 s', async () => {
+    const h = await running();
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
+    h.bridge.emitStatus('vpn_started');
+    h.bridge.emitStatus('connected');
+    await flush();
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(3);
+    await advance(60_000);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(4);
+    expect(h.panel.requestsOf('heartbeat')[3]).toEqual({
+      username: 'subscriber',
+      password: subscriber.password,
+      device_id: subscriber.deviceId,
+      session_token: subscriber.sessionToken,
+      server_name: 'همراه 1',
+    });
+    h.bridge.emitStatus('disconnected');
+    await advance(5 * 60_000);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(4);
+  });
+
+  it('restarts at a change of language and sends no session token key without one', async () => {
+    const { sessionToken: _t, ...plain } = subscriber;
+    const h = await running({ user: plain });
+    h.session.setAppLanguage('en');
+    await flush();
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
+    expect(h.panel.requestsOf('heartbeat')[1]).not.toHaveProperty('session_token');
+  });
+
+  it.each([[{}], [{ session_valid: true }], [{ session_valid: 'false' }]])(
+    'changes nothing on %j',
+    async body => {
+      const h = await running();
+      h.panel.setDefault('heartbeat', answer(body));
+      await advance(120_000);
+      expect(h.session.getState().connectionStatus).toBe('connected');
+      expect(h.alerts.shown).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['TRAFFIC_LIMIT_EXCEEDED', 'Traffic Exhausted', 'Session invalidated - Traffic limit exceeded'],
+    ['EXPIRED', 'Subscription Expired', 'Session invalidated - Account expired'],
+    ['BANNED', 'Account Banned', 'Session invalidated - Account banned'],
+    [undefined, 'Disconnected', 'Session invalidated by server (force login from another device)'],
+  ])('ends the connection on session_valid false, reason %s', async (reason, title, log) => {
+    const h = await running({ kv: { language: 'en' } });
+    h.panel.setDefault('heartbeat', answer({ session_valid: false, reason }));
+    await advance(60_000);
+    expect(h.alerts.shown).toEqual([expect.objectContaining({ title, buttons: [{ text: 'OK' }] })]);
+    expect(messagesLogged()).toContain(log);
+    expect(h.session.getState()).toMatchObject({
+      connectionStatus: 'disconnected',
+      isAuthenticated: true,
+    });
+    expect(h.bridge.callsOf('stopVpn')).toHaveLength(1);
+    expect(h.panel.requestsOf('disconnect')).toHaveLength(0);
+    // The bridge's drop that follows is not an unexpected loss.
+    h.bridge.emitStatus('disconnected');
+    await advance(10 * 60_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(0);
+  });
+
+  it('shows the expiry texts in English exactly', async () => {
+    const h = await running({ kv: { language: 'en' } });
+    h.panel.setDefault('heartbeat', answer({ session_valid: false, reason: 'EXPIRED' }));
+    await advance(60_000);
+    expect(h.alerts.shown[0]).toEqual({
+      title: 'Subscription Expired',
+      message: 'Your subscription has expired. Please renew your subscription.',
+      buttons: [{ text: 'OK' }],
+    });
+  });
+});
+
+describe('automatic reconnection', () => {
+  it('reopens the SSH tunnel to the last server at once after an unexpected drop', async () => {
+    const h = await running();
+    await advance(5_000);
+    h.bridge.emitStatus('error');
+    await flush();
+    const server = h.session.getState().selectedServer;
+    expect(h.bridge.callsOf('connect')).toEqual([[server.host, 2255, '', '']]);
+    expect(messagesLogged()).toEqual(
+      expect.arrayContaining([
+        'Connection lost unexpectedly, starting auto-reconnect',
+        'Auto-reconnect successful',
+      ]),
+    );
+    expect(h.bridge.callsOf('prepareVpn')).toHaveLength(0);
+    expect(h.panel.requestsOf('connect')).toHaveLength(0);
+  });
+
+  it('skips attempts without network, retries every 30 s and ends after exactly 1 h', async () => {
+    const h = await running({ bridge: { connectDefault: false } });
+    h.networkState.snapshot = { isConnected: false, isInternetReachable: null };
+    h.bridge.emitStatus('error');
+    await advance(60_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(0);
+
+    h.networkState.snapshot = { isConnected: true, isInternetReachable: false };
+    await advance(30_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(0);
+
+    h.networkState.snapshot = { isConnected: true, isInternetReachable: undefined };
+    await advance(30_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(1);
+
+    h.networkState.snapshot = new Error('netinfo gone');
+    await advance(30_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(2);
+
+    // Started at 0: attempts at every tick up to 3,570 s, none at 3,600 s.
+    await advance(HOUR - 150_000 - 1);
+    expect(h.bridge.callsOf('connect')).toHaveLength(2 + (3_570 - 150) / 30);
+    expect(jest.getTimerCount()).toBe(1);
+    await advance(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(count('Auto-reconnect timeout after 1 hour')).toBe(1);
+    await advance(HOUR);
+    expect(h.bridge.callsOf('connect')).toHaveLength(2 + (3_570 - 150) / 30);
+  });
+
+  it('does not start for a drop within 5 s of a disconnect', async () => {
+    const h = await signedIn();
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+    h.session.disconnect();
+    await advance(1_000);
+    // A new connection comes up by the bridge and drops within the 5 s of the disconnect.
+    await h.session.connect();
+    h.bridge.emitStatus('connected');
+    h.bridge.emitStatus('disconnected');
+    await advance(60_000);
+    expect(count('Recent disconnect detected, NOT starting auto-reconnect')).toBe(1);
+    // Only the connect's own SSH attempt.
+    expect(h.bridge.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('stops ticking when the user disconnects', async () => {
+    const h = await running({ bridge: { connectDefault: false } });
+    h.bridge.emitStatus('error');
+    await advance(30_000);
+    h.session.disconnect();
+    const attempts = h.bridge.callsOf('connect').length;
+    await advance(5 * 60_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(attempts);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('state sync', () => {
+  it.each([
+    [
+      'the VPN running with SSH up',
+      { vpnRunning: true, nativeStatus: { isConnected: true } },
+      'connected',
+    ],
+    ['the VPN running without SSH state', { vpnRunning: true, nativeStatus: null }, 'connected'],
+    ['the VPN not running', { vpnRunning: false }, 'disconnected'],
+  ])('with %s shows %s', async (_, bridge, expected) => {
+    const h = await running({ bridge });
+    h.bridge.script.vpnRunning = bridge.vpnRunning;
+    await h.session.syncVpnState();
+    expect(h.session.getState().connectionStatus).toBe(expected);
+  });
+
+  it('turns a shown connection to "disconnected" when the VPN stopped meanwhile', async () => {
+    const h = await running();
+    h.bridge.script.vpnRunning = false;
+    h.appState.change('active');
+    await flush();
+    expect(h.session.getState().connectionStatus).toBe('disconnected');
+    expect(messagesLogged()).toContain(
+      'VPN not running but UI shows connected - syncing to disconnected',
+    );
+  });
+
+  it('does nothing within 5 s of a disconnect and aborts when one begins during its queries', async () => {
+    const h = await running();
+    h.session.disconnect();
+    await advance(4_000);
+    const queries = h.bridge.callsOf('isVpnRunning').length;
+    await h.session.syncVpnState();
+    expect(h.bridge.callsOf('isVpnRunning')).toHaveLength(queries);
+
+    await advance(1_000);
+    h.session.selectServer(h.session.getState().servers[0]);
+    const during = h.session.syncVpnState();
+    h.session.disconnect();
+    await during;
+    expect(h.session.getState().connectionStatus).toBe('disconnected');
+  });
+
+  it('after a restart takes the restored server as the one to reconnect to', async () => {
+    const h = await running({
+      kv: { selectedServerId: 'iran-4' },
+      bridge: { vpnRunning: true, nativeStatus: null, connectDefault: false },
+    });
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    h.bridge.emitStatus('error');
+    await flush();
+    expect(h.bridge.callsOf('connect')[0][0]).toBe('iran4.entry.example.test');
+  });
+});
+
+describe('a long run', () => {
+  it('connects, stays an hour, drops, reconnects for an hour, disconnects and leaves nothing behind', async () => {
+    const h = await signedIn({ user: { ...subscriber, trafficLimit: 500 } });
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1', '10.0.0.2'] }));
+    h.panel.setDefault(
+      'login',
+      answer({ success: true, user: { traffic_limit: 500, used_traffic: 2 } }),
+    );
+    expect(await h.session.connect()).toEqual({ success: true });
+    h.bridge.emitStatus('connected');
+    await advance(HOUR);
+    expect(h.panel.requestsOf('heartbeat').length).toBeGreaterThanOrEqual(60);
+    expect(h.panel.requestsOf('login')).toHaveLength(2);
+
+    h.bridge.script.connectDefault = false;
+    const before = h.bridge.callsOf('connect').length;
+    h.bridge.emitStatus('error');
+    await advance(HOUR);
+    expect(h.bridge.callsOf('connect').length - before).toBe(120);
+
+    h.session.disconnect();
+    h.session.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
+    expect(h.appState.listenerCount()).toBe(0);
+    expect(logger.getLogs().length).toBeLessThanOrEqual(1000);
+  });
+});
