@@ -1,6 +1,6 @@
 // The dev panel's rules, in memory: accounts, trials, signed-in devices with their session
 // tokens, entry addresses, notices and the version policy. Nothing here knows about HTTP.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { NETWORK_IDS, type NetworkId } from '../src/panel';
 import type { AccountFields, Notices, Seed, VersionPolicy } from './seed';
 
@@ -70,6 +70,12 @@ export interface PanelState {
 
 export const newSecret = (): string => randomBytes(18).toString('base64url');
 
+function sameSecret(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 // A refusal unwinds the endpoint's checks at once; `handle` turns it into the answer.
 class Refusal extends Error {
   constructor(readonly answer: Answer) {
@@ -94,7 +100,8 @@ const hasTunnelAccess = (a: Account) =>
   a.group === 0 ||
   a.operators.some(
     code =>
-      ['all', 'tunnel', 'tunnel.hamrah', 'tunnel.irancell'].includes(code) ||
+      code === 'all' ||
+      code === 'tunnel' ||
       code.startsWith('tunnel.') ||
       code.startsWith('tunnel_'),
   );
@@ -110,9 +117,10 @@ export interface PanelModelOptions {
 export type PanelModel = ReturnType<typeof createPanelModel>;
 
 export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
-  let accounts = new Map<string, Account>();
-  let devices = new Map<string, Device[]>();
-  let trials = new Map<string, string>();
+  let accounts: Map<string, Account>;
+  let devices: Map<string, Device[]>;
+  /** Device id to the trial account it was granted. */
+  let trials: Map<string, string>;
   let entryAddresses: Record<NetworkId, string[]>;
   let notices: Notices;
   let policy: VersionPolicy;
@@ -159,7 +167,7 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
   function authenticate(body: Json): Account {
     const { username, password } = need(body, 'username', 'password');
     const account = accounts.get(username);
-    if (!account || account.password !== password) {
+    if (!account || !sameSecret(account.password, password)) {
       refuse(401, { error: 'Invalid username or password', error_code: 'INVALID_CREDENTIALS' });
     }
     return account;
@@ -227,7 +235,7 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
       'server_name',
     );
     const account = accounts.get(username);
-    if (!account || account.password !== password) return 'INVALID_CREDENTIALS';
+    if (!account || !sameSecret(account.password, password)) return 'INVALID_CREDENTIALS';
     const problem = standing(account);
     if (problem)
       return problem.error_code === 'TRIAL_EXPIRED' ? 'EXPIRED' : String(problem.error_code);
@@ -236,9 +244,10 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
     }
     const device = devices.get(account.username)?.find(d => d.device_id === device_id);
     const token = body.session_token;
-    return device && (token === undefined || token === device.token)
-      ? undefined
-      : 'SESSION_REPLACED';
+    const current =
+      device &&
+      (token === undefined || (typeof token === 'string' && sameSecret(device.token, token)));
+    return current ? undefined : 'SESSION_REPLACED';
   }
 
   const endpoints: Record<PanelRoute, (body: Json, param: string) => Answer> = {
@@ -354,11 +363,11 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
 
     /** The panel's own SSH account, or an account with tunnel access and quota left. */
     acceptsSshLogin: (user: string, password: string): boolean => {
-      if (user === sshAccount.user) return password === sshAccount.password;
+      if (user === sshAccount.user) return sameSecret(sshAccount.password, password);
       const account = accounts.get(user);
       return (
         account !== undefined &&
-        account.password === password &&
+        sameSecret(account.password, password) &&
         standing(account) === undefined &&
         hasTunnelAccess(account) &&
         hasTunnelQuota(account)
