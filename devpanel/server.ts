@@ -29,6 +29,9 @@ import {
   type VersionPolicy,
 } from './seed';
 
+export type { PanelRoute, PanelState, SshAccount } from './model';
+export type { Scenario, ScenarioKind } from './scenarios';
+
 export interface DevPanelOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
