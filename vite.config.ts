@@ -10,6 +10,8 @@ const { version } = JSON.parse(
   version: string;
 };
 
+const ANDROID_ONLY_STUB = '\0larkvale-android-only';
+
 // Web-first: the plugin's own order would let `foo.js` win over `foo.web.ts`.
 const extensions = [
   '.web.tsx',
@@ -27,7 +29,23 @@ const extensions = [
 
 export default defineConfig(async () => ({
   // Imported lazily: the package's CommonJS build is broken, and this config is bundled as CommonJS.
-  plugins: [(await import('vite-plugin-react-native-web')).default()],
+  plugins: [
+    (await import('vite-plugin-react-native-web')).default(),
+    {
+      // The plugin turns a missing export into a silent undefined; here it stays a build error.
+      name: 'larkvale-strict-exports',
+      enforce: 'pre' as const,
+      config: () => ({ build: { rolldownOptions: { shimMissingExports: false } } }),
+      // react-native-svg reaches its touch-sound TurboModule only behind Platform.OS ===
+      // 'android'; on the web that module must not even be bundled (react-native-web has no
+      // TurboModuleRegistry).
+      resolveId: (source: string, importer: string | undefined) =>
+        source.endsWith('/fabric/NativeSvgSoundModule') && importer?.includes('react-native-svg')
+          ? ANDROID_ONLY_STUB
+          : null,
+      load: (id: string) => (id === ANDROID_ONLY_STUB ? 'export default null;' : null),
+    },
+  ],
   define: {
     __LARKVALE_VERSION_NAME__: JSON.stringify(version),
     __LARKVALE_BUILD_NUMBER__: JSON.stringify(String(buildNumberOf(version))),

@@ -37,7 +37,9 @@ describe('AlertHost', () => {
         { text: 'Cancel', style: 'cancel', onPress: () => pressed.push('cancel') },
       ]),
     );
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(pressed).toEqual(['cancel']);
     expect(screen.queryByText('Sure?')).toBeNull();
   });

@@ -1,0 +1,153 @@
+// The dev stack on loopback: the host (page, /api forwarding, bridge WebSocket), the dev panel
+// and the embedded SSH entry server, wired to each other. With LARKVALE_PANEL_URL set, the host
+// runs alone against that panel. Tests start it with free ports.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { startDevPanel, type DevPanel } from '../devpanel/server';
+import { defaultSeed } from '../devpanel/seed';
+import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
+import { startHost, type HostOptions, type RunningHost } from '../host/host';
+import { createLogger, type HostLogger } from '../host/log';
+import { readHostSettings, type HostSettings } from '../host/settings';
+import type { SshAccount } from '../src/platform/ports';
+
+export interface DevStackOptions {
+  /** The LARKVALE_* settings; process.env by default. */
+  env?: Record<string, string | undefined>;
+  /** Every listening port picked free (the configured ones are ignored): for tests. */
+  freePorts?: boolean;
+  /** The built page; dist/ by default. */
+  staticDir?: string;
+  logger?: HostLogger;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+}
+
+export interface DevStack {
+  /** The one address to open. */
+  url: string;
+  host: RunningHost;
+  /** The dev panel, or null when the host runs against LARKVALE_PANEL_URL. */
+  panel: DevPanel | null;
+  /** The dev panel's sign-in accounts (none against an outside panel). */
+  demoAccounts: DemoAccount[];
+  /** What the host hands the page, less the panel address. */
+  deployment: HostOptions['deployment'];
+  close(): Promise<void>;
+}
+
+// The built-in servers of a dev stack are all this machine.
+const DEV_SERVER_HOST = '127.0.0.1';
+
+function sameSecret(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function generatedAccount(user: string, port: number): SshAccount {
+  return { user, password: randomBytes(18).toString('base64url'), port };
+}
+
+/** The host's deployment values when it runs against an outside panel: none may be missing. */
+function outsideDeployment(settings: HostSettings): HostOptions['deployment'] {
+  const { serverHostPattern, tunnelServerHost, fallbackSshAccount } = settings;
+  const missing = Object.entries({
+    LARKVALE_SERVER_HOST_PATTERN: serverHostPattern,
+    LARKVALE_TUNNEL_SERVER_HOST: tunnelServerHost,
+    LARKVALE_FALLBACK_SSH_TRIAL: fallbackSshAccount.trial,
+    LARKVALE_FALLBACK_SSH_PREMIUM: fallbackSshAccount.premium,
+  })
+    .filter(([, value]) => value === undefined)
+    .map(([name]) => name);
+  if (
+    serverHostPattern === undefined ||
+    tunnelServerHost === undefined ||
+    fallbackSshAccount.trial === undefined ||
+    fallbackSshAccount.premium === undefined
+  ) {
+    throw new Error(
+      `LARKVALE_PANEL_URL is set, so these settings are needed too: ${missing.join(', ')}`,
+    );
+  }
+  return {
+    serverHostPattern,
+    tunnelServerHost,
+    fallbackSshAccount: { trial: fallbackSshAccount.trial, premium: fallbackSshAccount.premium },
+  };
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  // A bad value throws here, naming its setting, before anything listens.
+  const settings = readHostSettings(options.env ?? process.env);
+  const logger = options.logger ?? createLogger();
+  const free = options.freePorts === true;
+  const hostPorts = {
+    port: free ? 0 : settings.port,
+    socksPort: free ? 0 : settings.socksPort,
+    dataDir: settings.dataDir,
+    staticDir: options.staticDir,
+    knownHostsPins: settings.knownHostsPins,
+    logger,
+  };
+
+  if (settings.panelUrl !== undefined) {
+    const deployment = outsideDeployment(settings);
+    const host = await startHost({ ...hostPorts, panelUrl: settings.panelUrl, deployment });
+    return {
+      url: host.url,
+      host,
+      panel: null,
+      demoAccounts: [],
+      deployment,
+      close: () => host.close(),
+    };
+  }
+
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const closeOne of closers.reverse()) await closeOne();
+  };
+  try {
+    let accepts: (user: string, password: string) => boolean = () => false;
+    const ssh: DevSshServer = await startDevSshServer({
+      port: free ? 0 : settings.devSshPort,
+      dataDir: settings.dataDir,
+      accepts: (user, password) => accepts(user, password),
+      logger,
+    });
+    closers.push(() => ssh.close());
+
+    const fallback = {
+      trial: settings.fallbackSshAccount.trial ?? generatedAccount('larkvale-trial', ssh.port),
+      premium:
+        settings.fallbackSshAccount.premium ?? generatedAccount('larkvale-premium', ssh.port),
+    };
+    const panel = await startDevPanel({ port: 0, sshAccount: { port: ssh.port } });
+    closers.push(() => panel.close());
+    accepts = (user, password) =>
+      panel.acceptsSshLogin(user, password) ||
+      [fallback.trial, fallback.premium].some(
+        account => account.user === user && sameSecret(account.password, password),
+      );
+
+    const deployment = {
+      serverHostPattern: settings.serverHostPattern ?? DEV_SERVER_HOST,
+      tunnelServerHost: settings.tunnelServerHost ?? DEV_SERVER_HOST,
+      fallbackSshAccount: fallback,
+    };
+    const host = await startHost({ ...hostPorts, panelUrl: panel.url, deployment });
+    closers.push(() => host.close());
+
+    const demoAccounts = defaultSeed.accounts.map(({ username, password }) => ({
+      username,
+      password,
+    }));
+    return { url: host.url, host, panel, demoAccounts, deployment, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,51 @@
+// `npm run dev`: Vite's dev server in front of a running dev stack. The page gets the same
+// config the host would inject, /api and the bridge WebSocket are proxied to the host.
+import path from 'node:path';
+import { injectConfig } from '../host/staticFiles';
+import type { DevStack } from './devStack';
+import { ROOT } from './webBuild';
+
+export const WEB_DEV_PORT = 5173;
+
+export async function startWebDevServer(
+  stack: DevStack,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('vite');
+  let origin = '';
+  const server = await createServer({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    server: {
+      host: '127.0.0.1',
+      port: WEB_DEV_PORT,
+      proxy: {
+        '/api': { target: stack.url, changeOrigin: true },
+        '/bridge': {
+          target: stack.url,
+          ws: true,
+          changeOrigin: true,
+          // The host accepts the bridge only from its own origin; this page is its stand-in.
+          configure: proxy => {
+            proxy.on('proxyReqWs', request => request.setHeader('origin', stack.url));
+          },
+        },
+      },
+    },
+    plugins: [
+      {
+        name: 'larkvale-page-config',
+        transformIndexHtml: html =>
+          injectConfig(html, {
+            token: stack.host.token,
+            deployment: { ...stack.deployment, panelBaseUrl: origin },
+          }),
+      },
+    ],
+  });
+  await server.listen();
+  origin = (server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${WEB_DEV_PORT}/`).replace(
+    /\/$/,
+    '',
+  );
+  return { url: origin, close: () => server.close() };
+}

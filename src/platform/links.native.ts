@@ -1,0 +1,12 @@
+// Opens a web address in the phone's browser; any other scheme could start another app, so it
+// is refused.
+import { Linking } from 'react-native';
+import type { Links } from './ports';
+import { isWebAddress } from './webAddress';
+
+export const links: Links = {
+  open: url =>
+    isWebAddress(url)
+      ? Linking.openURL(url).then(() => undefined)
+      : Promise.reject(new Error('Only http and https addresses open')),
+};
