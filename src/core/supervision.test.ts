@@ -1,3 +1,4 @@
+import type { HeartbeatAnswer } from '../panel';
 import { answer } from '../panel/testing';
 import { logger } from '../support';
 import {
@@ -133,7 +134,7 @@ describe('heartbeat', () => {
     expect(h.panel.requestsOf('heartbeat')[1]).not.toHaveProperty('session_token');
   });
 
-  it.each([[{}], [{ session_valid: true }], [{ session_valid: 'false' }]])(
+  it.each<[HeartbeatAnswer]>([[{}], [{ session_valid: true }], [{ reason: 'EXPIRED' }]])(
     'changes nothing on %j',
     async body => {
       const h = await running();

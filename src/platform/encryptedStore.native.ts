@@ -1,6 +1,10 @@
 // Encrypted storage on the phone: each key is one generic-password item of the platform's
 // keystore, under a service name of its own, the value kept as the item's secret.
-import { getGenericPassword, resetGenericPassword, setGenericPassword } from 'react-native-keychain';
+import {
+  getGenericPassword,
+  resetGenericPassword,
+  setGenericPassword,
+} from 'react-native-keychain';
 import type { EncryptedStore } from './ports';
 
 const service = (key: string) => `larkvale.${key}`;

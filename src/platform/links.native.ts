@@ -5,8 +5,8 @@ import type { Links } from './ports';
 import { isWebAddress } from './webAddress';
 
 export const links: Links = {
-  open: url =>
-    isWebAddress(url)
-      ? Linking.openURL(url).then(() => undefined)
-      : Promise.reject(new Error('Only http and https addresses open')),
+  open: async url => {
+    if (!isWebAddress(url)) throw new Error('Only http and https addresses open');
+    await Linking.openURL(url);
+  },
 };
