@@ -225,7 +225,10 @@ export function LoginScreen() {
         </Animated.View>
 
         <Animated.View style={[styles.form, formMotion]}>
-          <View style={[styles.inputContainer, isUsernameFocused && styles.inputFocused]}>
+          <View
+            testID="login-username-frame"
+            style={[styles.inputContainer, isUsernameFocused && styles.inputFocused]}
+          >
             <Text style={styles.inputIcon}>👤</Text>
             <TextInput
               testID="login-username"
