@@ -1,3 +1,4 @@
+import { Animated } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakeBridge, deferred } from '../../bridge/testing';
 import type { AppContextValue, ConnectResult } from '../../core';
@@ -180,6 +181,27 @@ describe('HomeScreen: status line', () => {
       expect(screen.queryByText('Tap to connect')).toBeNull();
       expect(screen.queryByTestId('encryption-badge')).toBeNull();
     }
+  });
+
+  it('fades the line out in 150 ms and back in 250 ms on every change of the status value', async () => {
+    const { update } = await renderHome({ connectionStatus: 'connecting' });
+    const timing = jest.spyOn(Animated, 'timing');
+    const fades = () =>
+      timing.mock.calls
+        .map(([, config]) => [config.toValue, config.duration])
+        .filter(
+          ([toValue, duration]) =>
+            (toValue === 0 && duration === 150) || (toValue === 1 && duration === 250),
+        );
+    await update({ connectionStatus: 'authenticated' });
+    expect(screen.getByTestId('status-text').props.children).toBe('Connecting...');
+    expect(fades()).toEqual([
+      [0, 150],
+      [1, 250],
+    ]);
+    await update({ failoverMessage: 'Attempt 2...' });
+    expect(fades()).toHaveLength(2);
+    timing.mockRestore();
   });
 
   it('opens the security information from the badge and closes it with the back button', async () => {
