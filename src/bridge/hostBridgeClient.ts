@@ -3,17 +3,24 @@
 // stay registered across sockets, and calls in flight when it drops are rejected.
 import {
   BRIDGE_EVENTS,
-  isConnectionStatus,
-  type ConnectionStats,
   type ConnectionStatus,
-  type InstalledApp,
   type NativeModulesSet,
-  type NativeStatus,
   type ReconnectRequestListener,
   type StatsListener,
   type StatusListener,
   type Unsubscribe,
 } from './contract';
+import {
+  decodeByteCounts,
+  decodeInstalledApps,
+  decodeNativeStatus,
+  decodePackageNames,
+  decodeReconnectRequest,
+  decodeStats,
+  decodeStatus,
+  decodeTestConnection,
+  decodeToken,
+} from './decode';
 import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -49,30 +56,6 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function textList(value: unknown): string[] {
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === 'string')
-    : [];
-}
-
-function parseStats(value: unknown): ConnectionStats {
-  const fields = record(value);
-  return {
-    bytesReceived: numberOr(fields.bytesReceived, 0),
-    bytesSent: numberOr(fields.bytesSent, 0),
-    connectedAt: typeof fields.connectedAt === 'number' ? fields.connectedAt : null,
-    latency: numberOr(fields.latency, 0),
-  };
-}
-
 export function createHostBridgeClient(options: HostBridgeClientOptions): HostBridgeClient {
   const { url, token, WebSocket, firstRetryMs = 250, maxRetryMs = 5_000 } = options;
   const address = `${url}${url.includes('?') ? '&' : '?'}${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
@@ -106,28 +89,29 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
 
   const onEvent = (event: string, payload: unknown) => {
     if (event === BRIDGE_EVENTS.status) {
-      const value = typeof payload === 'string' ? payload : record(payload).status;
-      if (isConnectionStatus(value)) deliverStatus(value);
+      const next = decodeStatus(payload);
+      if (next !== null) deliverStatus(next);
     } else if (event === BRIDGE_EVENTS.stats) {
-      const stats = parseStats(payload);
-      statsListeners.forEach(listener => listener(stats));
+      const stats = decodeStats(payload);
+      if (stats !== null) statsListeners.forEach(listener => listener(stats));
     } else if (event === BRIDGE_EVENTS.reconnectRequest) {
-      const fields = record(payload);
-      const reason = typeof fields.reason === 'string' ? fields.reason : '';
-      const lastHost = typeof fields.lastHost === 'string' ? fields.lastHost : '';
-      const lastPort = numberOr(fields.lastPort, 0);
+      const request = decodeReconnectRequest(payload);
+      if (request === null) return;
+      const { reason, lastHost, lastPort } = request;
       reconnectListeners.forEach(listener => listener(null, null, reason, lastHost, lastPort));
     }
   };
 
   const onMessage = (data: unknown) => {
     if (typeof data !== 'string') return;
-    let message: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      message = record(JSON.parse(data));
+      parsed = JSON.parse(data);
     } catch {
       return;
     }
+    if (typeof parsed !== 'object' || parsed === null) return;
+    const message = parsed as Record<string, unknown>;
     if (typeof message.event === 'string') {
       onEvent(message.event, message.payload);
       return;
@@ -203,10 +187,7 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
         await call('vpn.disconnect');
       },
       isVpnRunning: async () => (await call('vpn.isVpnRunning')) === true,
-      getNativeStatus: async (): Promise<NativeStatus | null> => {
-        const result = await call('vpn.getNativeStatus');
-        return result === null ? null : { isConnected: record(result).isConnected === true };
-      },
+      getNativeStatus: async () => decodeNativeStatus(await call('vpn.getNativeStatus')),
       getStatus: () => status,
       addStatusListener: listener => subscribe(statusListeners, listener),
       addStatsListener: listener => subscribe(statsListeners, listener),
@@ -214,25 +195,11 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       notifyReconnectSuccess: async () => {
         await call('vpn.notifyReconnectSuccess');
       },
-      testConnection: async (host, port, username, password) => {
-        const result = record(await call('vpn.testConnection', [host, port, username, password]));
-        return { success: result.success === true, latency: numberOr(result.latency, 0) };
-      },
-      getFcmToken: async () => {
-        const result = await call('vpn.getFcmToken');
-        return typeof result === 'string' ? result : null;
-      },
-      getInstalledApps: async (): Promise<InstalledApp[]> => {
-        const result = await call('vpn.getInstalledApps');
-        return (Array.isArray(result) ? result : [])
-          .map(record)
-          .flatMap(app =>
-            typeof app.label === 'string' && typeof app.packageName === 'string'
-              ? [{ label: app.label, packageName: app.packageName }]
-              : [],
-          );
-      },
-      getExcludedApps: async () => textList(await call('vpn.getExcludedApps')),
+      testConnection: async (host, port, username, password) =>
+        decodeTestConnection(await call('vpn.testConnection', [host, port, username, password])),
+      getFcmToken: async () => decodeToken(await call('vpn.getFcmToken')),
+      getInstalledApps: async () => decodeInstalledApps(await call('vpn.getInstalledApps')),
+      getExcludedApps: async () => decodePackageNames(await call('vpn.getExcludedApps')),
       setExcludedApps: async packageNames =>
         (await call('vpn.setExcludedApps', [packageNames])) === true,
     },
@@ -240,10 +207,7 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       setKillSwitch: async enabled => {
         await call('ssh.setKillSwitch', [enabled]);
       },
-      getConnectionStats: async () => {
-        const result = await call('ssh.getConnectionStats');
-        return result === null ? null : parseStats(result);
-      },
+      getConnectionStats: async () => decodeByteCounts(await call('ssh.getConnectionStats')),
     },
     uniqueId: {
       getUniqueId: async () => {

@@ -1,0 +1,318 @@
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'ssh2';
+import type { ConnectionStats, ConnectionStatus } from '../src/bridge/contract';
+import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
+import { createDataStore } from './dataStore';
+import { startDevSshServer, type DevSshServer } from './devSshServer';
+import { createKnownHosts } from './knownHosts';
+import type { InterfacesSource } from './networkWatch';
+import {
+  captureLogger,
+  getThrough,
+  socksConnect,
+  startHttpTarget,
+  type HttpTarget,
+} from './testing/net';
+
+const USER = 'demo';
+const PASSWORD = 'correct-horse-battery';
+
+let dataDir: string;
+let target: HttpTarget;
+let sshServer: DevSshServer;
+let log: ReturnType<typeof captureLogger>;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+const startServer = (port = 0, dir = dataDir) =>
+  startDevSshServer({
+    port,
+    dataDir: path.join(dir, 'devssh'),
+    accepts: (user, password) => user === USER && password === PASSWORD,
+    logger: log.logger,
+  });
+
+function makeBridge(tuning: Partial<HostBridgeTuning> = {}, interfaces?: InterfacesSource) {
+  const store = createDataStore(path.join(dataDir, 'host'));
+  const bridge = createHostBridge({
+    socksPort: 0,
+    store,
+    knownHosts: createKnownHosts({ file: store.knownHostsFile, logger: log.logger }),
+    logger: log.logger,
+    tuning: { statsIntervalMs: 50, ...tuning },
+    interfaces,
+  });
+  const statuses: ConnectionStatus[] = [];
+  const stats: ConnectionStats[] = [];
+  bridge.vpn.addStatusListener(status => statuses.push(status));
+  bridge.vpn.addStatsListener(record => stats.push(record));
+  cleanups.push(() => bridge.close());
+  return { bridge, statuses, stats };
+}
+
+const proxyPort = (bridge: HostBridge) => {
+  const port = bridge.socksPort();
+  if (port === null) throw new Error('the VPN is not running');
+  return port;
+};
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
+};
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-bridge-'));
+  log = captureLogger();
+  target = await startHttpTarget();
+  sshServer = await startServer();
+});
+
+afterEach(async () => {
+  await Promise.all(cleanups.splice(0).map(cleanup => cleanup()));
+  await sshServer.close();
+  await target.close();
+  // No password, in any attempt, ever reaches a log line.
+  expect(log.lines.join('\n')).not.toContain(PASSWORD);
+});
+
+describe('a session through the embedded SSH server', () => {
+  it('reports the session coming up, carries bytes through the proxy and counts them', async () => {
+    const { bridge, statuses, stats } = makeBridge();
+
+    await expect(bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD)).resolves.toBe(
+      true,
+    );
+    expect(statuses).toEqual(['connecting', 'authenticated', 'connected']);
+    await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: true });
+    await expect(bridge.vpn.isVpnRunning()).resolves.toBe(false);
+
+    await bridge.vpn.startVpn();
+    expect(statuses.slice(3)).toEqual(['vpn_started', 'connected']);
+    await expect(bridge.vpn.isVpnRunning()).resolves.toBe(true);
+
+    const byAddress = await getThrough(
+      proxyPort(bridge),
+      '127.0.0.1',
+      target.port,
+      '/bytes/300000',
+    );
+    const byName = await getThrough(proxyPort(bridge), 'localhost', target.port, '/hello');
+    expect(byAddress.length).toBe(300000);
+    expect(byName.toString()).toBe('hello');
+
+    const counted = await bridge.ssh.getConnectionStats();
+    expect(counted?.bytesReceived).toBeGreaterThan(300000);
+    expect(counted?.bytesSent).toBeGreaterThan(0);
+    await until(() => (stats.at(-1)?.bytesReceived ?? 0) > 300000);
+    expect(stats.at(-1)?.connectedAt).toEqual(expect.any(Number));
+  });
+
+  it('a second connect replaces the session without reporting a drop', async () => {
+    const { bridge, statuses } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await new Promise(resolve => setTimeout(resolve, 100));
+
+    expect(statuses).toEqual([
+      'connecting',
+      'authenticated',
+      'connected',
+      'connecting',
+      'authenticated',
+      'connected',
+    ]);
+  });
+
+  it('stopVpn closes the proxy and disconnect ends the session, each reported once', async () => {
+    const { bridge, statuses } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    const port = proxyPort(bridge);
+    const open = await socksConnect(port, '127.0.0.1', target.port);
+    const closed = new Promise(resolve => open.once('close', resolve));
+
+    await bridge.vpn.stopVpn();
+    await closed;
+    await expect(socksConnect(port, '127.0.0.1', target.port)).rejects.toThrow();
+    await bridge.vpn.disconnect();
+    await bridge.vpn.disconnect();
+
+    expect(statuses.filter(status => status === 'disconnected')).toEqual(['disconnected']);
+    await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });
+  });
+
+  it('startVpn without a session fails with a message', async () => {
+    const { bridge } = makeBridge();
+    await expect(bridge.vpn.startVpn()).rejects.toThrow('No SSH session');
+  });
+
+  it('a proxy connection made during a drop waits for the next session and goes through it', async () => {
+    const { bridge, statuses } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    const { port } = sshServer;
+
+    await sshServer.close();
+    await until(() => statuses.includes('disconnected'));
+    const reached = target.connections();
+    const waiting = getThrough(proxyPort(bridge), '127.0.0.1', target.port, '/hello');
+    await new Promise(resolve => setTimeout(resolve, 200));
+    expect(target.connections()).toBe(reached);
+
+    sshServer = await startServer(port);
+    await expect(bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD)).resolves.toBe(true);
+    await expect(waiting).resolves.toEqual(Buffer.from('hello'));
+    expect(statuses.filter(status => status === 'disconnected')).toHaveLength(1);
+  });
+
+  it('asks for a reconnect when the network interfaces change while the VPN runs', async () => {
+    let addresses: ReturnType<InterfacesSource> = {};
+    const interfaceOf = (address: string): os.NetworkInterfaceInfo => ({
+      address,
+      netmask: '255.255.255.0',
+      family: 'IPv4',
+      mac: '00:00:00:00:00:00',
+      internal: false,
+      cidr: `${address}/24`,
+    });
+    addresses = { eth0: [interfaceOf('192.168.1.20')] };
+    const { bridge } = makeBridge({ networkPollMs: 20 }, () => addresses);
+    const requests: unknown[][] = [];
+    bridge.vpn.addReconnectRequestListener((...values) => requests.push(values));
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+
+    addresses = { wlan0: [interfaceOf('10.0.0.7')] };
+    await until(() => requests.length > 0);
+
+    expect(requests).toEqual([[null, null, 'network_changed', '127.0.0.1', sshServer.port]]);
+  });
+});
+
+describe('failed connections', () => {
+  const silentServer = async () => {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer(socket => sockets.add(socket));
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise(resolve => {
+          sockets.forEach(socket => socket.destroy());
+          server.close(resolve);
+        }),
+    );
+    return (server.address() as net.AddressInfo).port;
+  };
+
+  it.each([
+    ['a wrong password', async () => sshServer.port, 'wrong-password', /authentication failed/],
+    [
+      'a closed port',
+      async () => {
+        const server = net.createServer();
+        await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+        const { port } = server.address() as net.AddressInfo;
+        await new Promise(resolve => server.close(resolve));
+        return port;
+      },
+      PASSWORD,
+      /refused/,
+    ],
+    ['a port that never speaks SSH', silentServer, PASSWORD, /did not answer within 1.5 s/],
+  ])('%s rejects with a message and reports "error"', async (_case, portOf, password, message) => {
+    const { bridge, statuses } = makeBridge({ readyTimeoutMs: 1500 });
+    const port = await portOf();
+
+    const attempt = bridge.vpn.connect('127.0.0.1', port, USER, password);
+
+    await expect(attempt).rejects.toThrow(message);
+    await attempt.catch((error: Error) => expect(error.message).not.toContain(password));
+    expect(statuses).toEqual(['connecting', 'error']);
+    await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });
+  });
+
+  it('refuses a server whose host key changed since the first visit', async () => {
+    const { bridge } = makeBridge();
+    const { port } = sshServer;
+    await bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD);
+    await bridge.vpn.disconnect();
+
+    await sshServer.close();
+    sshServer = await startServer(port, mkdtempSync(path.join(os.tmpdir(), 'larkvale-other-')));
+
+    await expect(bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD)).rejects.toThrow(
+      `The SSH host key of 127.0.0.1:${port} has changed`,
+    );
+    expect(log.lines.some(line => line.includes('Refused an SSH host key'))).toBe(true);
+  });
+
+  it('testConnection answers the handshake time, or failure', async () => {
+    const { bridge } = makeBridge();
+    const good = await bridge.vpn.testConnection('127.0.0.1', sshServer.port, USER, PASSWORD);
+    const bad = await bridge.vpn.testConnection('127.0.0.1', sshServer.port, USER, 'nope');
+    expect(good).toEqual({ success: true, latency: expect.any(Number) });
+    expect(good.latency).toBeGreaterThan(0);
+    expect(bad.success).toBe(false);
+  });
+});
+
+describe('the embedded SSH server', () => {
+  const login = async () => {
+    const client = new Client();
+    cleanups.push(async () => client.end());
+    await new Promise<void>((resolve, reject) => {
+      client.once('ready', resolve).once('error', reject);
+      client.connect({
+        host: '127.0.0.1',
+        port: sshServer.port,
+        username: USER,
+        password: PASSWORD,
+      });
+    });
+    return client;
+  };
+
+  it('refuses shells, commands and forwarding to anything but loopback', async () => {
+    const client = await login();
+    await expect(
+      new Promise((resolve, reject) =>
+        client.exec('id', (error, channel) => (error ? reject(error) : resolve(channel))),
+      ),
+    ).rejects.toThrow();
+    await expect(
+      new Promise((resolve, reject) =>
+        client.forwardOut('127.0.0.1', 0, '192.0.2.1', 80, (error, channel) =>
+          error ? reject(error) : resolve(channel),
+        ),
+      ),
+    ).rejects.toThrow();
+  });
+
+  it('keeps its host key across restarts', async () => {
+    const { bridge } = makeBridge();
+    const { port } = sshServer;
+    await sshServer.close();
+    sshServer = await startServer(port);
+    await expect(bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD)).resolves.toBe(true);
+    await sshServer.close();
+    sshServer = await startServer(port);
+    await expect(bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD)).resolves.toBe(true);
+  });
+});
+
+describe('kept in the data folder', () => {
+  it('the device identity and the excluded applications outlive the bridge', async () => {
+    const first = makeBridge().bridge;
+    const id = await first.uniqueId.getUniqueId();
+    await expect(first.vpn.setExcludedApps(['org.example.mail'])).resolves.toBe(true);
+
+    const second = makeBridge().bridge;
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    await expect(second.uniqueId.getUniqueId()).resolves.toBe(id);
+    await expect(second.vpn.getExcludedApps()).resolves.toEqual(['org.example.mail']);
+    await expect(second.vpn.getInstalledApps()).resolves.toEqual([]);
+    await expect(second.vpn.getFcmToken()).resolves.toBeNull();
+  });
+});

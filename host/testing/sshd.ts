@@ -1,0 +1,173 @@
+// OpenSSH's sshd on loopback for the host's tests and benchmark: its own config, host key,
+// free port and pid file, and a dedicated unprivileged login `larkvale-test`.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+export const SSHD = '/usr/sbin/sshd';
+export const TEST_USER = 'larkvale-test';
+
+export interface TestSshd {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  /** For OpenSSH's client (key login), e.g. in the benchmark. */
+  readonly clientKeyFile: string;
+  start(): Promise<void>;
+  /** Kills the listener and every session process it forked, at once (SIGKILL). */
+  kill(): Promise<void>;
+  /** The next start shows another host key. */
+  replaceHostKey(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise(resolve => server.close(resolve));
+  return port;
+}
+
+/** The dedicated login, created if absent; its password is set anew for this run. */
+async function prepareUser(password: string, publicKey: string): Promise<void> {
+  if (process.getuid?.() !== 0)
+    throw new Error('The sshd tests run as root (they create a test user)');
+  if (!existsSync(SSHD)) throw new Error(`${SSHD} is missing: apt-get install openssh-server`);
+  const known = await run('id', ['-u', TEST_USER]).then(
+    () => true,
+    () => false,
+  );
+  if (!known) await run('useradd', ['--create-home', '--shell', '/usr/sbin/nologin', TEST_USER]);
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('chpasswd');
+    child.once('error', reject);
+    child.once('exit', code => (code === 0 ? resolve() : reject(new Error('chpasswd failed'))));
+    child.stdin.end(`${TEST_USER}:${password}\n`);
+  });
+  mkdirSync('/run/sshd', { recursive: true });
+  const home = `/home/${TEST_USER}`;
+  mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(home, '.ssh', 'authorized_keys'), publicKey, { mode: 0o600 });
+  await run('chown', ['-R', `${TEST_USER}:`, path.join(home, '.ssh')]);
+}
+
+/** Every process below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) =>
+    (children.get(id) ?? []).forEach(child => {
+      found.push(child);
+      walk(child);
+    });
+  walk(pid);
+  return found;
+}
+
+export async function startSshd(options: { dir: string }): Promise<TestSshd> {
+  const dir = options.dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const hostKey = path.join(dir, 'ssh_host_ed25519_key');
+  const clientKeyFile = path.join(dir, 'client_ed25519');
+  const password = randomBytes(12).toString('base64url');
+  const port = await freePort();
+
+  const newHostKey = async () => {
+    rmSync(hostKey, { force: true });
+    rmSync(`${hostKey}.pub`, { force: true });
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey]);
+  };
+  await newHostKey();
+  await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKeyFile]);
+  await prepareUser(password, readFileSync(`${clientKeyFile}.pub`, 'utf8'));
+
+  const config = path.join(dir, 'sshd_config');
+  writeFileSync(
+    config,
+    [
+      `Port ${port}`,
+      'ListenAddress 127.0.0.1',
+      `HostKey ${hostKey}`,
+      `PidFile ${path.join(dir, 'sshd.pid')}`,
+      `AllowUsers ${TEST_USER}`,
+      'PermitRootLogin no',
+      'PasswordAuthentication yes',
+      'PubkeyAuthentication yes',
+      'KbdInteractiveAuthentication no',
+      'UsePAM no',
+      'AllowTcpForwarding local',
+      'X11Forwarding no',
+      'PermitTTY no',
+      // Forwarding needs no shell: every command is refused.
+      'ForceCommand /bin/false',
+      'MaxStartups 100',
+      'LogLevel ERROR',
+      '',
+    ].join('\n'),
+  );
+
+  let child: ChildProcess | null = null;
+  const listening = async () => {
+    for (let tries = 0; tries < 100; tries += 1) {
+      const up = await new Promise<boolean>(resolve => {
+        const probe = net.connect({ host: '127.0.0.1', port });
+        probe.once('connect', () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once('error', () => resolve(false));
+      });
+      if (up) return;
+      await new Promise(resolve => setTimeout(resolve, 50));
+    }
+    throw new Error('sshd did not start listening');
+  };
+  const kill = async () => {
+    const running = child;
+    child = null;
+    if (running?.pid === undefined) return;
+    const exited = new Promise(resolve => running.once('exit', resolve));
+    [running.pid, ...descendants(running.pid)].forEach(pid => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    });
+    await exited;
+  };
+
+  const sshd: TestSshd = {
+    port,
+    user: TEST_USER,
+    password,
+    clientKeyFile,
+    async start() {
+      const started = spawn(SSHD, ['-D', '-e', '-f', config], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      started.stderr?.on('data', () => undefined);
+      child = started;
+      await listening();
+    },
+    kill,
+    replaceHostKey: newHostKey,
+  };
+  await sshd.start();
+  return sshd;
+}

@@ -1,0 +1,264 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { tokenMatches } from './bridgeSocket';
+import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
+import { watchNetwork } from './networkWatch';
+import { panelTarget } from './panelForward';
+import { readHostSettings } from './settings';
+import { parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
+import { injectConfig, resolveStaticPath, scriptSafeJson } from './staticFiles';
+import { captureLogger } from './testing/net';
+
+const bytes = (...values: number[]) => Buffer.from(values);
+
+describe('SOCKS5 parsing', () => {
+  it.each([
+    [
+      'an IPv4 address',
+      bytes(5, 1, 0, 1, 127, 0, 0, 1, 0x1f, 0x90),
+      { host: '127.0.0.1', port: 8080 },
+    ],
+    [
+      'a domain name',
+      Buffer.concat([bytes(5, 1, 0, 3, 11), Buffer.from('example.org'), bytes(0, 80)]),
+      { host: 'example.org', port: 80 },
+    ],
+    [
+      'an IPv6 address',
+      Buffer.concat([
+        bytes(5, 1, 0, 4),
+        Buffer.from('20010db8000000000000000000000001', 'hex'),
+        bytes(1, 187),
+      ]),
+      { host: '2001:db8:0:0:0:0:0:1', port: 443 },
+    ],
+  ])('reads a CONNECT to %s and keeps the bytes after it', (_case, request, target) => {
+    const parsed = parseConnectRequest(Buffer.concat([request, Buffer.from('GET')]));
+    expect(parsed).toEqual({ kind: 'done', value: target, rest: Buffer.from('GET') });
+    // Every shorter prefix asks for more.
+    for (let length = 0; length < request.length; length += 1) {
+      expect(parseConnectRequest(request.subarray(0, length)).kind).toBe('more');
+    }
+  });
+
+  it.each([
+    ['BIND', bytes(5, 2, 0, 1, 1, 2, 3, 4, 0, 80), SOCKS_REPLY.commandNotSupported],
+    ['UDP ASSOCIATE', bytes(5, 3, 0, 1, 1, 2, 3, 4, 0, 80), SOCKS_REPLY.commandNotSupported],
+    [
+      'an unknown address type',
+      bytes(5, 1, 0, 9, 1, 2, 3, 4, 0, 80),
+      SOCKS_REPLY.addressTypeNotSupported,
+    ],
+    ['an empty domain name', bytes(5, 1, 0, 3, 0, 0, 80), SOCKS_REPLY.generalFailure],
+    ['SOCKS4', bytes(4, 1, 0, 80, 1, 2, 3, 4, 0), SOCKS_REPLY.generalFailure],
+  ])('refuses %s', (_case, request, reply) => {
+    expect(parseConnectRequest(request)).toEqual({ kind: 'bad', reply });
+  });
+
+  it('reads the greeting in pieces', () => {
+    expect(parseGreeting(bytes(5))).toEqual({ kind: 'more' });
+    expect(parseGreeting(bytes(5, 2, 0))).toEqual({ kind: 'more' });
+    expect(parseGreeting(bytes(5, 2, 0, 2, 5))).toEqual({
+      kind: 'done',
+      value: { methods: [0, 2] },
+      rest: bytes(5),
+    });
+  });
+});
+
+describe('readHostSettings', () => {
+  const account = '{"user":"trial","password":"pw","port":2255}';
+
+  it('takes the defaults for unset values and reads set ones', () => {
+    const defaults = readHostSettings({});
+    expect(defaults).toMatchObject({
+      port: 8080,
+      socksPort: 1080,
+      devSshPort: 2255,
+      panelUrl: undefined,
+    });
+    expect(defaults.dataDir).toBe(path.resolve(__dirname, '..', '.larkvale'));
+
+    const set = readHostSettings({
+      LARKVALE_PORT: '0',
+      LARKVALE_PANEL_URL: 'https://panel.example.org/base/',
+      LARKVALE_DATA_DIR: '/tmp/larkvale-data',
+      LARKVALE_SOCKS_PORT: '1090',
+      LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
+      LARKVALE_FALLBACK_SSH_TRIAL: account,
+    });
+    expect(set).toMatchObject({
+      port: 0,
+      panelUrl: 'https://panel.example.org/base',
+      dataDir: '/tmp/larkvale-data',
+      socksPort: 1090,
+      serverHostPattern: '{label}.example.org',
+      fallbackSshAccount: {
+        trial: { user: 'trial', password: 'pw', port: 2255 },
+        premium: undefined,
+      },
+    });
+    expect(readHostSettings({ LARKVALE_PANEL_URL: 'http://127.0.0.1:9000' }).panelUrl).toBe(
+      'http://127.0.0.1:9000',
+    );
+  });
+
+  it.each([
+    ['LARKVALE_PORT', 'eighty'],
+    ['LARKVALE_PORT', '70000'],
+    ['LARKVALE_SOCKS_PORT', '-1'],
+    ['LARKVALE_DEVSSH_PORT', '22.5'],
+    ['LARKVALE_PANEL_URL', 'not a url'],
+    ['LARKVALE_PANEL_URL', 'http://panel.example.org'],
+    ['LARKVALE_PANEL_URL', 'https://user:secret@panel.example.org'],
+    ['LARKVALE_SERVER_HOST_PATTERN', 'bad host/name'],
+    ['LARKVALE_FALLBACK_SSH_TRIAL', '{"user":"a","password":"b"}'],
+    ['LARKVALE_FALLBACK_SSH_PREMIUM', 'user:pass'],
+    ['LARKVALE_KNOWN_HOSTS', '[h]:22 ssh-ed25519'],
+  ])('names %s when it is "%s"', (name, value) => {
+    expect(() => readHostSettings({ [name]: value })).toThrow(`Setting ${name}:`);
+  });
+
+  it('never repeats a fallback password in its messages', () => {
+    expect(() =>
+      readHostSettings({
+        LARKVALE_FALLBACK_SSH_TRIAL: '{"user":"a","password":"s3cret","port":0}',
+      }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('s3cret') }));
+  });
+});
+
+describe('known hosts', () => {
+  // Key blobs only need their type prefix to be read back.
+  const blob = (type: string, body: string) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(type.length);
+    return Buffer.concat([length, Buffer.from(type), Buffer.from(body)]);
+  };
+  const first = blob('ssh-ed25519', 'first key');
+  const second = blob('ssh-ed25519', 'second key');
+
+  it('remembers a first key in the file, accepts it again and refuses another one', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'larkvale-kh-')), 'known_hosts');
+    const { logger, lines } = captureLogger();
+    const knownHosts = createKnownHosts({ file, logger });
+
+    expect(knownHosts.check('Entry.Example', 2255, first)).toEqual({ ok: true });
+    expect(readFileSync(file, 'utf8')).toBe(`${knownHostsLine('entry.example', 2255, first)}\n`);
+    expect(knownHosts.check('entry.example', 2255, first)).toEqual({ ok: true });
+    expect(knownHosts.check('entry.example', 2256, second)).toEqual({ ok: true });
+    expect(knownHosts.check('entry.example', 2255, second)).toEqual({
+      ok: false,
+      message: expect.stringContaining('has changed'),
+    });
+    expect(lines.some(line => line.includes('Refused an SSH host key'))).toBe(true);
+  });
+
+  it('a pinned server accepts only its pinned key, even on first use', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'larkvale-kh-')), 'known_hosts');
+    const pinned = parseKnownHosts(knownHostsLine('entry.example', 2255, first));
+    const knownHosts = createKnownHosts({ file, pinned, logger: captureLogger().logger });
+
+    expect(knownHosts.check('entry.example', 2255, second)).toEqual({
+      ok: false,
+      message: expect.stringContaining('not the pinned key'),
+    });
+    expect(knownHosts.check('entry.example', 2255, first)).toEqual({ ok: true });
+  });
+
+  it('reads port-22 entries without brackets and several names on one line', () => {
+    const table = parseKnownHosts(
+      `# comment\na.example,[b.example]:2200 ${knownHostsLine('x', 1, first).split(' ').slice(1).join(' ')}\n`,
+    );
+    expect([...table.keys()]).toEqual(['a.example:22', 'b.example:2200']);
+  });
+});
+
+describe('static files', () => {
+  const root = '/srv/page';
+  it.each([
+    ['/index.html', '/srv/page/index.html'],
+    ['/assets/app.js', '/srv/page/assets/app.js'],
+    ['/../etc/passwd', '/srv/page/etc/passwd'],
+    ['/%2e%2e/%2e%2e/etc/passwd', '/srv/page/etc/passwd'],
+    ['/assets/..%2f..%2fsecret', '/srv/page/secret'],
+    ['/a%00b', null],
+    ['/%E0%A4%A', null],
+  ])('maps %s inside the page folder', (urlPath, file) => {
+    expect(resolveStaticPath(root, urlPath)).toBe(file);
+  });
+
+  it('injects the config as JSON that cannot leave its script element', () => {
+    const config = { text: '</script><script>alert(1)</script>&\u2028\u2029' };
+    const html = injectConfig('<html><head><title>x</title></head></html>', config);
+    const script = /<script>window.__LARKVALE__ = (.*);<\/script>/.exec(html)?.[1] ?? '';
+
+    expect(html.startsWith('<html><head><script>')).toBe(true);
+    expect(script).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(script)).toEqual(config);
+    expect(scriptSafeJson('<')).toBe('"\\u003c"');
+  });
+});
+
+describe('panelTarget', () => {
+  it.each([
+    ['https://panel.example.org', '/api/login', 'https://panel.example.org/api/login'],
+    [
+      'https://panel.example.org/v2',
+      '/api/vpn-ips/tunnel?x=1',
+      'https://panel.example.org/v2/api/vpn-ips/tunnel?x=1',
+    ],
+    ['https://panel.example.org', '/api/../admin', null],
+    ['https://panel.example.org', '//evil.example/api/x', null],
+  ])('%s + %s', (base, requestPath, expected) => {
+    expect(panelTarget(base, requestPath)?.href ?? null).toBe(expected);
+  });
+});
+
+it('tokenMatches compares whole tokens only', () => {
+  expect(tokenMatches('abc', 'abc')).toBe(true);
+  expect(tokenMatches('abc', 'abcd')).toBe(false);
+  expect(tokenMatches('abc', '')).toBe(false);
+  expect(tokenMatches('abc', null)).toBe(false);
+});
+
+describe('watchNetwork', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('reports each change of the external addresses once per poll, and stops', () => {
+    jest.useFakeTimers();
+    const entry = (address: string, internal = false) => ({
+      address,
+      netmask: '',
+      family: 'IPv4' as const,
+      mac: '',
+      internal,
+      cidr: null,
+    });
+    let interfaces: NodeJS.Dict<ReturnType<typeof entry>[]> = {
+      lo: [entry('127.0.0.1', true)],
+      eth0: [entry('192.168.1.2')],
+    };
+    const onChange = jest.fn();
+    const stop = watchNetwork({ intervalMs: 3000, interfaces: () => interfaces, onChange });
+
+    interfaces = { ...interfaces, lo: [entry('127.0.0.2', true)] };
+    jest.advanceTimersByTime(3000);
+    expect(onChange).not.toHaveBeenCalled();
+
+    interfaces = { lo: interfaces.lo, wlan0: [entry('10.1.1.5')] };
+    jest.advanceTimersByTime(2999);
+    expect(onChange).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(9000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+
+    stop();
+    interfaces = {};
+    jest.advanceTimersByTime(9000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
