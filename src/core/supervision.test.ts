@@ -1,4 +1,5 @@
-import type { HeartbeatAnswer } from '../panel';
+import { deferred } from '../bridge/testing';
+import type { HeartbeatAnswer, PanelOutcome } from '../panel';
 import { answer } from '../panel/testing';
 import { logger } from '../support';
 import {
@@ -166,6 +167,17 @@ describe('heartbeat', () => {
     h.bridge.emitStatus('disconnected');
     await advance(10 * 60_000);
     expect(h.bridge.callsOf('connect')).toHaveLength(0);
+  });
+
+  it('drops a refusal that arrives after a sign-out', async () => {
+    const h = await running();
+    const late = deferred<PanelOutcome<HeartbeatAnswer>>();
+    h.panel.reply('heartbeat', late.promise);
+    await advance(60_000);
+    await h.session.logout();
+    late.resolve(answer({ session_valid: false, reason: 'BANNED' }));
+    await flush();
+    expect(h.alerts.shown).toHaveLength(0);
   });
 
   it('shows the expiry texts in English exactly', async () => {

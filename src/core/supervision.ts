@@ -138,6 +138,8 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
       server_name: selectedServer.name || 'Unknown',
     });
     if (outcome.kind !== 'answer' || outcome.body.session_valid !== false) return;
+    // A refusal for an account that has since signed out ends nothing and tells no one.
+    if (store.get().user?.id !== user.id) return;
     const texts = sessionRefusal(outcome.body.reason);
     const language = store.get().language;
     logger.warn(TAG, texts.log, { reason: outcome.body.reason });
