@@ -1,0 +1,319 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { ConnectionStatus } from '../src/bridge/contract';
+import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
+import { startDevSshServer, type DevSshServer } from './devSshServer';
+import { startHost, type HostOptions, type RunningHost } from './host';
+import { captureLogger, getThrough, startHttpTarget, type HttpTarget } from './testing/net';
+
+jest.setTimeout(20_000);
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
+};
+
+const USER = 'demo';
+const PASSWORD = 'page-password-1';
+const deployment: HostOptions['deployment'] = {
+  serverHostPattern: '{label}.example.org',
+  tunnelServerHost: 'tunnel.example.org',
+  fallbackSshAccount: {
+    trial: { user: 'trial', password: 'trial-pw', port: 2255 },
+    premium: { user: 'premium', password: 'premium-pw', port: 2255 },
+  },
+};
+
+interface PanelRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let dir: string;
+let panel: http.Server;
+let panelRequests: PanelRequest[];
+let panelUrl: string;
+let sshServer: DevSshServer;
+let target: HttpTarget;
+let host: RunningHost;
+let log: ReturnType<typeof captureLogger>;
+
+const start = (overrides: Partial<HostOptions> = {}) =>
+  startHost({
+    port: 0,
+    panelUrl,
+    dataDir: path.join(dir, 'data'),
+    socksPort: 0,
+    staticDir: path.join(dir, 'dist'),
+    deployment,
+    logger: log.logger,
+    ...overrides,
+  });
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-'));
+  mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+  writeFileSync(
+    path.join(dir, 'dist', 'index.html'),
+    '<!doctype html><html><head><title>L</title></head><body></body></html>',
+  );
+  writeFileSync(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside the page');
+  log = captureLogger();
+  panelRequests = [];
+  panel = http.createServer((incoming, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      panelRequests.push({
+        method: incoming.method ?? '',
+        url: incoming.url ?? '',
+        headers: incoming.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      response.writeHead(403, { 'Content-Type': 'application/json', 'X-Panel': 'yes' });
+      response.end('{"success":false,"error_code":"BANNED"}');
+    });
+  });
+  await new Promise<void>(resolve => panel.listen(0, '127.0.0.1', resolve));
+  panelUrl = `http://127.0.0.1:${(panel.address() as net.AddressInfo).port}`;
+  sshServer = await startDevSshServer({
+    port: 0,
+    dataDir: path.join(dir, 'devssh'),
+    accepts: (user, password) => user === USER && password === PASSWORD,
+    logger: log.logger,
+  });
+  target = await startHttpTarget();
+  host = await start();
+});
+
+afterEach(async () => {
+  await host.close();
+  await sshServer.close();
+  await target.close();
+  panel.closeAllConnections();
+  await new Promise(resolve => panel.close(resolve));
+  expect(log.lines.join('\n')).not.toContain(PASSWORD);
+});
+
+function request(
+  pathname: string,
+  options: { method?: string; body?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: pathname,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      response => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    outgoing.once('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+describe('the page and the panel', () => {
+  it('serves index.html with the page config, uncached', async () => {
+    for (const pathname of ['/', '/index.html', '/settings']) {
+      const page = await request(pathname);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['cache-control']).toBe('no-store');
+      const config = JSON.parse(
+        /window.__LARKVALE__ = (.*?);<\/script>/.exec(page.body)?.[1] ?? 'null',
+      );
+      expect(config).toEqual({
+        token: host.token,
+        deployment: { ...deployment, panelBaseUrl: host.url },
+      });
+    }
+  });
+
+  it('serves files with their content type and nothing outside the page folder', async () => {
+    const script = await request('/assets/app.js');
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1);' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    for (const pathname of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/missing.js',
+    ]) {
+      const answer = await request(pathname);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('outside the page');
+    }
+  });
+
+  it('forwards /api/* to the panel with method, headers, body and status', async () => {
+    const answer = await request('/api/connect?probe=1', {
+      method: 'POST',
+      body: '{"username":"u"}',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    });
+
+    expect(answer).toMatchObject({ status: 403, body: '{"success":false,"error_code":"BANNED"}' });
+    expect(answer.headers['x-panel']).toBe('yes');
+    expect(panelRequests).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        url: '/api/connect?probe=1',
+        body: '{"username":"u"}',
+      }),
+    ]);
+    expect(panelRequests[0]?.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'application/json',
+      host: new URL(panelUrl).host,
+    });
+  });
+
+  it('answers 502 when the panel cannot be reached', async () => {
+    await host.close();
+    host = await start({ panelUrl: 'http://127.0.0.1:1' });
+    const answer = await request('/api/status', { method: 'POST', body: '{}' });
+    expect(answer.status).toBe(502);
+  });
+});
+
+describe('the bridge WebSocket', () => {
+  const upgrade = (query: string, origin?: string) =>
+    new Promise<number>(resolve => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${host.port}/bridge${query}`,
+        origin === undefined ? {} : { origin },
+      );
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(0));
+    });
+
+  it('lets in only a page of its own origin that knows the token', async () => {
+    const token = `?token=${encodeURIComponent(host.token)}`;
+    expect(await upgrade(token, host.url)).toBe(101);
+    expect(await upgrade(token, `http://localhost:${host.port}`)).toBe(101);
+    expect(await upgrade(token, 'http://evil.example')).toBe(403);
+    expect(await upgrade(token, `http://127.0.0.1:${host.port + 1}`)).toBe(403);
+    expect(await upgrade(token)).toBe(403);
+    expect(await upgrade('', host.url)).toBe(403);
+    expect(await upgrade('?token=guess', host.url)).toBe(403);
+  });
+
+  describe('through the page client', () => {
+    let client: HostBridgeClient;
+    let statuses: ConnectionStatus[];
+
+    beforeEach(() => {
+      const origin = host.url;
+      // What a browser page does: it always sends its origin.
+      class PageSocket extends WebSocket {
+        constructor(url: string) {
+          super(url, { origin });
+        }
+      }
+      client = createHostBridgeClient({
+        url: `ws://127.0.0.1:${host.port}/bridge`,
+        token: host.token,
+        WebSocket: PageSocket,
+        firstRetryMs: 50,
+        maxRetryMs: 200,
+      });
+      statuses = [];
+      client.vpn.addStatusListener(status => statuses.push(status));
+    });
+
+    afterEach(() => client.close());
+
+    it('connects, carries traffic and disconnects through the host', async () => {
+      await expect(client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD)).resolves.toBe(
+        true,
+      );
+      await expect(client.vpn.prepareVpn()).resolves.toBe(true);
+      await client.vpn.startVpn();
+      const socksPort = host.bridge.socksPort() ?? -1;
+      await expect(getThrough(socksPort, '127.0.0.1', target.port, '/hello')).resolves.toEqual(
+        Buffer.from('hello'),
+      );
+
+      expect(await client.ssh.getConnectionStats()).toMatchObject({
+        bytesReceived: expect.any(Number),
+      });
+      expect((await client.ssh.getConnectionStats())?.bytesReceived).toBeGreaterThan(0);
+      await expect(client.vpn.isVpnRunning()).resolves.toBe(true);
+      await expect(client.vpn.getNativeStatus()).resolves.toEqual({ isConnected: true });
+      expect(client.vpn.getStatus()).toBe('connected');
+      await client.ssh.setKillSwitch?.(true);
+      await expect(client.uniqueId?.getUniqueId()).resolves.toMatch(/^[0-9a-f]{16}$/);
+
+      await client.vpn.stopVpn();
+      await client.vpn.disconnect();
+      await expect(client.vpn.isVpnRunning()).resolves.toBe(false);
+      expect(statuses).toEqual([
+        'disconnected',
+        'connecting',
+        'authenticated',
+        'connected',
+        'vpn_started',
+        'connected',
+        'disconnected',
+      ]);
+    });
+
+    it('reports the host failures as rejections with their message', async () => {
+      await expect(client.vpn.connect('127.0.0.1', sshServer.port, USER, 'wrong')).rejects.toThrow(
+        'SSH authentication failed',
+      );
+      await expect(client.vpn.startVpn()).rejects.toThrow('No SSH session');
+    });
+
+    it('survives a drop of the host: pending calls fail, "error" is reported, listeners stay', async () => {
+      const silent = net.createServer(socket => socket.resume());
+      await new Promise<void>(resolve => silent.listen(0, '127.0.0.1', resolve));
+      await until(() => statuses.length > 0);
+      const hanging = client.vpn.connect(
+        '127.0.0.1',
+        (silent.address() as net.AddressInfo).port,
+        USER,
+        PASSWORD,
+      );
+      await until(() => statuses.includes('connecting'));
+
+      const { port, token } = host;
+      await host.close();
+      await expect(hanging).rejects.toThrow('lost');
+      expect(statuses.at(-1)).toBe('error');
+      await expect(client.vpn.isVpnRunning()).rejects.toThrow();
+
+      host = await start({ port, token });
+      await until(() => statuses.at(-1) === 'disconnected');
+      await expect(client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD)).resolves.toBe(
+        true,
+      );
+      expect(statuses.slice(-3)).toEqual(['connecting', 'authenticated', 'connected']);
+      expect(statuses.filter(status => status === 'error')).toHaveLength(1);
+      silent.close();
+    });
+  });
+});

@@ -1,0 +1,150 @@
+// The bridge against OpenSSH's sshd on loopback. These tests need /usr/sbin/sshd and root;
+// without them they fail, loudly, rather than skip.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConnectionStatus } from '../src/bridge/contract';
+import { createHostBridge, type HostBridgeTuning } from './bridge';
+import { createDataStore } from './dataStore';
+import { createKnownHosts } from './knownHosts';
+import { SOCKS_REPLY } from './socks';
+import {
+  captureLogger,
+  getThrough,
+  socksConnect,
+  SocksRefused,
+  startHttpTarget,
+  type HttpTarget,
+} from './testing/net';
+import { freePort, startSshd, type TestSshd } from './testing/sshd';
+
+jest.setTimeout(30_000);
+
+let sshd: TestSshd;
+let target: HttpTarget;
+let log: ReturnType<typeof captureLogger>;
+const bridges: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd({ dir: mkdtempSync(path.join(os.tmpdir(), 'larkvale-sshd-')) });
+  target = await startHttpTarget();
+});
+
+afterAll(async () => {
+  await sshd?.kill();
+  await target?.close();
+});
+
+beforeEach(() => {
+  log = captureLogger();
+});
+
+afterEach(async () => {
+  await Promise.all(bridges.splice(0).map(bridge => bridge.close()));
+  expect(log.lines.join('\n')).not.toContain(sshd.password);
+});
+
+function makeBridge(tuning: Partial<HostBridgeTuning> = {}) {
+  const store = createDataStore(mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-')));
+  const bridge = createHostBridge({
+    socksPort: 0,
+    store,
+    knownHosts: createKnownHosts({ file: store.knownHostsFile, logger: log.logger }),
+    logger: log.logger,
+    tuning,
+  });
+  bridges.push(bridge);
+  const statuses: ConnectionStatus[] = [];
+  bridge.vpn.addStatusListener(status => statuses.push(status));
+  const connect = (password = sshd.password) =>
+    bridge.vpn.connect('127.0.0.1', sshd.port, sshd.user, password);
+  const proxy = () => bridge.socksPort() ?? -1;
+  return { bridge, statuses, connect, proxy };
+}
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
+};
+
+it('carries real bytes through the proxy and counts them', async () => {
+  const { bridge, statuses, connect, proxy } = makeBridge();
+  await expect(connect()).resolves.toBe(true);
+  await bridge.vpn.startVpn();
+
+  const body = await getThrough(proxy(), '127.0.0.1', target.port, '/bytes/2000000');
+  const named = await getThrough(proxy(), 'localhost', target.port, '/hello');
+
+  expect(body.length).toBe(2_000_000);
+  expect(named.toString()).toBe('hello');
+  const stats = await bridge.ssh.getConnectionStats();
+  expect(stats?.bytesReceived).toBeGreaterThan(2_000_000);
+  expect(stats?.bytesSent).toBeGreaterThan(0);
+  expect(statuses).toEqual([
+    'connecting',
+    'authenticated',
+    'connected',
+    'vpn_started',
+    'connected',
+  ]);
+});
+
+it.each([
+  ['a wrong password', async () => sshd.port, 'not-the-password', /authentication failed/],
+  ['a closed port', freePort, undefined, /refused/],
+])('%s is refused with a message', async (_case, portOf, password, message) => {
+  const { bridge, statuses } = makeBridge();
+  const port = await portOf();
+  const attempt = bridge.vpn.connect('127.0.0.1', port, sshd.user, password ?? sshd.password);
+  await expect(attempt).rejects.toThrow(message);
+  await attempt.catch((error: Error) => expect(error.message).not.toContain(sshd.password));
+  expect(statuses).toEqual(['connecting', 'error']);
+});
+
+it('a killed sshd drops the session once; the same proxy carries traffic after the next connect', async () => {
+  const { bridge, statuses, connect, proxy } = makeBridge({ sessionWaitMs: 500 });
+  await connect();
+  await bridge.vpn.startVpn();
+  const port = proxy();
+
+  const download = await socksConnect(port, '127.0.0.1', target.port);
+  let downloaded = 0;
+  download.on('data', (chunk: Buffer) => {
+    downloaded += chunk.length;
+  });
+  const downloadClosed = new Promise(resolve => download.once('close', resolve));
+  download.write('GET /endless HTTP/1.0\r\n\r\n');
+  await until(() => downloaded > 1_000_000);
+
+  await sshd.kill();
+  await downloadClosed;
+  await until(() => statuses.includes('disconnected'));
+  const reached = target.connections();
+
+  // During the drop a new connection waits for a session, then fails: it never goes direct.
+  await expect(socksConnect(port, '127.0.0.1', target.port)).rejects.toEqual(
+    new SocksRefused(SOCKS_REPLY.networkUnreachable),
+  );
+  expect(target.connections()).toBe(reached);
+  await expect(bridge.vpn.isVpnRunning()).resolves.toBe(true);
+
+  await sshd.start();
+  await expect(connect()).resolves.toBe(true);
+  await expect(getThrough(port, '127.0.0.1', target.port, '/hello')).resolves.toEqual(
+    Buffer.from('hello'),
+  );
+
+  expect(statuses.filter(status => status === 'disconnected')).toHaveLength(1);
+  expect(statuses.filter(status => status === 'vpn_started')).toHaveLength(1);
+  expect(bridge.socksPort()).toBe(port);
+});
+
+it('refuses the server once its host key has changed', async () => {
+  const { connect } = makeBridge();
+  await expect(connect()).resolves.toBe(true);
+
+  await sshd.kill();
+  await sshd.replaceHostKey();
+  await sshd.start();
+
+  await expect(connect()).rejects.toThrow(`The SSH host key of 127.0.0.1:${sshd.port} has changed`);
+});
