@@ -1,6 +1,8 @@
 // Builds the web page into dist/ when it is missing or older than what it is built from.
+import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export const ROOT = path.join(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -29,7 +31,13 @@ export async function ensureWebBuild(
 ): Promise<boolean> {
   if (webBuildIsCurrent()) return false;
   log('Building the web page (dist/)...');
-  const { build } = await import('vite');
-  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+  // A child process: the build tool is ES-module only, and test runners load this file as CommonJS.
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  await promisify(execFile)(process.execPath, [vite, 'build', '--logLevel', 'error'], {
+    cwd: ROOT,
+    // A test runner's NODE_ENV=test would give a development JSX runtime.
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return true;
 }

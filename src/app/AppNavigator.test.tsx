@@ -42,7 +42,7 @@ function shell(value: AppContextValue, withGate = false) {
   );
 }
 
-const stack = () => navigationRef.getRootState().routes.map(route => route.name);
+const stack = () => navigationRef.getRootState()?.routes.map(route => route.name);
 
 async function flush() {
   await act(async () => {

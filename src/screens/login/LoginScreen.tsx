@@ -303,7 +303,10 @@ export function LoginScreen() {
           </Pressable>
         </Animated.View>
 
-        <Animated.View style={[styles.featuresContainer, { opacity: anim.featuresOpacity }]}>
+        <Animated.View
+          testID="login-features"
+          style={[styles.featuresContainer, { opacity: anim.featuresOpacity }]}
+        >
           {(
             [
               ['🔒', 'aes256'],
