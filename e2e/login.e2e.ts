@@ -172,6 +172,9 @@ describe('language', () => {
     expect(await tabLabels(app.page)).toEqual(['Home', 'Settings']);
     await app.page.getByRole('tab').last().click();
     await screenshot(app.page, 'tabs-en');
+    await app.page.keyboard.press('Escape'); // the back key: Settings goes back to Home
+    await waitForText(app.page, 'Not Connected');
+    await app.page.getByRole('tab').last().click();
     await app.page.getByTestId('settings-language').click();
     await waitForText(app.page, 'خانه');
     expect(await tabLabels(app.page)).toEqual(['خانه', 'تنظیمات']);

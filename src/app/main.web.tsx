@@ -1,8 +1,17 @@
 // The browser's entry: the same start-up as the phone's, then the root runs in #root.
 import { AppRegistry } from 'react-native';
-import { APP_NAME, startApp } from './start';
+import { backButton } from '../platform';
 import { installFonts } from './fonts.web';
+import { navigationRef } from './navigation';
+import { APP_NAME, startApp } from './start';
 
 installFonts();
+// What the phone's back button does when no screen takes it: go back a route (Settings to
+// Home). Registered before anything renders, so every screen's own handler runs first.
+backButton.addListener(() => {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+});
 startApp();
 AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
