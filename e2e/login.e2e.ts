@@ -45,6 +45,12 @@ describe('version gate', () => {
     stack.panel.setVersionPolicy({ rules: [{ updateType: 'none' }] });
     const app = await openApp(browser, stack);
     expect(await isShown(app.page, 'نسخه جدید')).toBe(false);
+    expect(app.consoleLines).toEqual(
+      expect.arrayContaining([
+        '[info] App: Rendering',
+        '[info] [UpdateCheck] Current versionCode: 10000',
+      ]),
+    );
     expect(app.problems()).toEqual([]);
     await app.close();
   });

@@ -10,6 +10,7 @@ export const WEB_DEV_PORT = 5173;
 export async function startWebDevServer(
   stack: DevStack,
 ): Promise<{ url: string; close(): Promise<void> }> {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'; // the config is loaded as CommonJS on purpose
   const { createServer } = await import('vite');
   let origin = '';
   const server = await createServer({

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import type { AppContextValue } from '../core';
 import {
   TestAppProvider,
@@ -208,6 +209,14 @@ describe('VersionGate', () => {
       view.rerender(gate({ ...value }, services, log));
       expect(screen.queryByText('Update Available')).toBeNull();
       expect(screen.getByText('protected content')).toBeTruthy();
+    });
+
+    it('takes the back button in the dialog as Later', async () => {
+      await showGate([optional]);
+      act(() => {
+        screen.UNSAFE_getByType(Modal).props.onRequestClose();
+      });
+      expect(screen.queryByText('Update Available')).toBeNull();
     });
 
     it('shows the Persian texts for "fa"', async () => {

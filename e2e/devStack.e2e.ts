@@ -1,0 +1,57 @@
+// The launcher's wiring, without a browser: settings checked before anything listens, the
+// page served with its config, /api reaching the dev panel, the SSH server taking the accounts.
+import { Client } from 'ssh2';
+import { startDevStack } from '../scripts/devStack';
+import { startTestStack, type TestStack } from './harness';
+
+describe('startDevStack', () => {
+  it.each([
+    [{ LARKVALE_PORT: 'eighty' }, 'LARKVALE_PORT'],
+    [{ LARKVALE_PANEL_URL: 'http://panel.example.com' }, 'LARKVALE_PANEL_URL'],
+    [{ LARKVALE_FALLBACK_SSH_TRIAL: '{"user":"x"}' }, 'LARKVALE_FALLBACK_SSH_TRIAL'],
+    [{ LARKVALE_PANEL_URL: 'https://panel.example.com' }, 'LARKVALE_SERVER_HOST_PATTERN'],
+  ])('refuses %j, naming %s', async (env, name) => {
+    await expect(startDevStack({ env, freePorts: true })).rejects.toThrow(name);
+  });
+
+  describe('on free ports', () => {
+    let stack: TestStack;
+    beforeAll(async () => {
+      stack = await startTestStack();
+    });
+    afterAll(() => stack?.close());
+
+    it('serves the page with its config and forwards /api to the dev panel', async () => {
+      const page = await (await fetch(stack.url)).text();
+      const config = /window\.__LARKVALE__ = (.*?);<\/script>/.exec(page)?.[1];
+      expect(JSON.parse(config ?? 'null')).toMatchObject({
+        token: stack.host.token,
+        deployment: { panelBaseUrl: stack.url, serverHostPattern: '127.0.0.1' },
+      });
+      const answer = await fetch(`${stack.url}/api/check-version`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ versionCode: 10000 }),
+      });
+      expect(await answer.json()).toMatchObject({ success: true, updateType: 'none' });
+    });
+
+    it.each([
+      ['the trial fallback account', true, () => stack.deployment.fallbackSshAccount.trial],
+      ['the panel-issued account', true, () => stack.panel.sshAccount],
+      ['a wrong password', false, () => ({ ...stack.panel.sshAccount, password: 'wrong' })],
+    ])('the SSH entry server, given %s, accepts: %s', async (_name, accepted, account) => {
+      const { user, password, port } = account();
+      const ok = await new Promise<boolean>(resolve => {
+        const client = new Client();
+        client.once('ready', () => {
+          client.end();
+          resolve(true);
+        });
+        client.once('error', () => resolve(false));
+        client.connect({ host: '127.0.0.1', port, username: user, password, readyTimeout: 5000 });
+      });
+      expect(ok).toBe(accepted);
+    });
+  });
+});
