@@ -16,7 +16,6 @@ export function NetworkCard(props: { network: string; locked: boolean; onPress: 
     <Pressable
       testID="network-card"
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.locked }}
       onPress={props.onPress}
       style={[styles.card, props.locked && styles.locked]}
     >
