@@ -127,12 +127,17 @@ export type StartScreen = 'login' | 'tabs' | 'none';
 
 /**
  * Opens the app in a fresh browser profile (a new device) and waits for the given screen.
- * Pass `context` to open it again in the same profile (the same device).
+ * Pass `context` to open it again in the same profile (the same device), `url` to open
+ * another address than the stack's.
  */
 export async function openApp(
   browser: Browser,
   stack: DevStack,
-  { waitFor = 'login', context }: { waitFor?: StartScreen; context?: BrowserContext } = {},
+  {
+    waitFor = 'login',
+    context,
+    url = stack.url,
+  }: { waitFor?: StartScreen; context?: BrowserContext; url?: string } = {},
 ): Promise<AppPage> {
   const ownContext = context ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
   const page = await ownContext.newPage();
@@ -145,7 +150,7 @@ export async function openApp(
       problems.push(`console error: ${message.text()}`);
     }
   });
-  await page.goto(stack.url);
+  await page.goto(url);
   await waitForScreen(page, waitFor);
   return {
     page,

@@ -145,6 +145,14 @@ describe('signing in', () => {
     await app.close();
   });
 
+  it('works from the localhost address too', async () => {
+    const app = await openApp(browser, stack, { url: stack.url.replace('127.0.0.1', 'localhost') });
+    await signIn(app.page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+    await waitForScreen(app.page, 'tabs');
+    expect(app.problems()).toEqual([]);
+    await app.close();
+  });
+
   it('grants the free trial once per device', async () => {
     const app = await openApp(browser, stack);
     await app.page.getByTestId(LOGIN.trial).click();

@@ -33,6 +33,9 @@ export function deploymentSettingsOf(config: unknown): DeploymentSettings {
   return deployment as DeploymentSettings;
 }
 
+// The page calls the panel through its own origin, which forwards /api: that keeps working
+// whichever loopback name (127.0.0.1 or localhost) the user typed, with no cross-origin calls.
 export function loadDeploymentSettings(): DeploymentSettings {
-  return deploymentSettingsOf((window as { __LARKVALE__?: unknown }).__LARKVALE__);
+  const settings = deploymentSettingsOf((window as { __LARKVALE__?: unknown }).__LARKVALE__);
+  return { ...settings, panelBaseUrl: window.location.origin };
 }
