@@ -13,9 +13,7 @@ export type MainTabParamList = {
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Replaces the whole stack by one route, when the container exists; false otherwise. */
-export function resetTo(route: keyof RootStackParamList): boolean {
-  if (!navigationRef.isReady()) return false;
-  navigationRef.reset({ index: 0, routes: [{ name: route }] });
-  return true;
+/** Replaces the whole stack by one route, when the container exists. */
+export function resetTo(route: keyof RootStackParamList): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: route }] });
 }

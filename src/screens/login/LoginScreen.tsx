@@ -62,36 +62,41 @@ export function failureTitle(errorCode: string | undefined): string {
   return errorCode ? `${translate('error')} (${errorCode})` : translate('error');
 }
 
-function useEntrance() {
-  const values = useRef({
+/** The entrance (three stages, once) and the endless glow, both stopped when the screen closes. */
+function useLoginAnimations() {
+  const [values] = useState(() => ({
     logoScale: new Animated.Value(0.5),
     logoOpacity: new Animated.Value(0),
     formOffsetY: new Animated.Value(40),
     formOpacity: new Animated.Value(0),
     featuresOpacity: new Animated.Value(0),
     glowOpacity: new Animated.Value(0.3),
-  }).current;
+  }));
 
   useEffect(() => {
-    const v = values;
     const entrance = Animated.sequence([
       Animated.parallel([
-        Animated.spring(v.logoScale, { toValue: 1, tension: 80, friction: 6, useNativeDriver }),
-        Animated.timing(v.logoOpacity, { toValue: 1, duration: 400, useNativeDriver }),
+        Animated.spring(values.logoScale, {
+          toValue: 1,
+          tension: 80,
+          friction: 6,
+          useNativeDriver,
+        }),
+        Animated.timing(values.logoOpacity, { toValue: 1, duration: 400, useNativeDriver }),
       ]),
       Animated.parallel([
-        Animated.timing(v.formOffsetY, {
+        Animated.timing(values.formOffsetY, {
           toValue: 0,
           duration: 350,
           easing: Easing.out(Easing.ease),
           useNativeDriver,
         }),
-        Animated.timing(v.formOpacity, { toValue: 1, duration: 350, useNativeDriver }),
+        Animated.timing(values.formOpacity, { toValue: 1, duration: 350, useNativeDriver }),
       ]),
-      Animated.timing(v.featuresOpacity, { toValue: 1, duration: 300, useNativeDriver }),
+      Animated.timing(values.featuresOpacity, { toValue: 1, duration: 300, useNativeDriver }),
     ]);
     const pulse = (toValue: number) =>
-      Animated.timing(v.glowOpacity, {
+      Animated.timing(values.glowOpacity, {
         toValue,
         duration: 2000,
         easing: Easing.inOut(Easing.ease),
@@ -119,7 +124,7 @@ export function LoginScreen() {
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const [isUsernameFocused, setIsUsernameFocused] = useState(false);
   const [isPasswordFocused, setIsPasswordFocused] = useState(false);
-  const anim = useEntrance();
+  const anim = useLoginAnimations();
 
   const mountLanguage = useRef(language).current;
   useEffect(() => {
