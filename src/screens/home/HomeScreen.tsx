@@ -22,6 +22,7 @@ import {
   connectFailureAlert,
   decideTap,
   endsPendingConnect,
+  messageOf,
   statusFlags,
   statusLineText,
   tapActionLabel,
@@ -41,10 +42,6 @@ const FAILOVER_ORANGE = '#FFA500';
 
 export interface HomeScreenProps {
   navigation: { navigate(route: 'Settings'): void };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function HomeScreen({ navigation }: HomeScreenProps) {

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { useServices } from '../../core';
 import { borderRadius, colors, spacing } from '../../support';
 import { Text } from '../ui';
-import { formatSpeed } from './format';
+import { formatSpeed, type SpeedText } from './format';
 import { applySample, createSpeedSampler, resetSpeeds, type Speeds } from './speedSampler';
 
 const POLL_MS = 500;
@@ -63,7 +63,7 @@ function Half(props: {
   glyph: string;
   glyphColor: string;
   label: string;
-  speed: ReturnType<typeof formatSpeed>;
+  speed: SpeedText;
   isConnected: boolean;
   testID: string;
 }) {

@@ -15,6 +15,7 @@ import { useServices, type Language } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
+import { messageOf } from './homeLogic';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
 
 const TAG = 'SplitTunnelScreen';
@@ -25,10 +26,6 @@ export interface SplitTunnelScreenProps {
   isConnected: boolean;
   onReconnectNeeded: () => void;
   language: Language;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function SplitTunnelScreen(props: SplitTunnelScreenProps) {

@@ -28,7 +28,7 @@ export function endsPendingConnect(status: ConnectionStatus): boolean {
   );
 }
 
-export const DISCONNECT_COOLDOWN_MS = 1500;
+const DISCONNECT_COOLDOWN_MS = 1500;
 
 export type TapDecision =
   | { kind: 'stop'; level: 'warn' | 'info'; message: string }
@@ -116,4 +116,9 @@ export function networkIcon(network: string): string {
   if (network === 'hamrah') return '📱';
   if (network === 'tunnel') return '🚀';
   return '📶';
+}
+
+/** A failure's message for a log line. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

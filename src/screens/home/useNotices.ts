@@ -5,7 +5,7 @@ import { useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
 import { logger } from '../../support';
 
-export const LAST_READ_KEY = 'lastReadNotificationId';
+const LAST_READ_KEY = 'lastReadNotificationId';
 const TAG = 'HomeScreen';
 
 export interface Notices {
