@@ -22,7 +22,13 @@ export interface ThroughputFigures {
 
 export interface HostBenchResult {
   direct: ThroughputFigures;
-  host: ThroughputFigures & { firstByteMs: number; connectMs: number; peakMemoryMiB: number };
+  host: ThroughputFigures & {
+    firstByteMs: number;
+    connectMs: number;
+    /** Resident memory once the proxy is up, before any traffic: mostly Node and the TS loader. */
+    idleMemoryMiB: number;
+    peakMemoryMiB: number;
+  };
   openssh: ThroughputFigures & { firstByteMs: number; connectMs: number };
 }
 
@@ -122,7 +128,7 @@ async function firstByte(open: Opener, sourcePort: number): Promise<number> {
 }
 
 async function waitForPort(port: number) {
-  for (let tries = 0; tries < 200; tries += 1) {
+  for (let tries = 0; tries < 2500; tries += 1) {
     const up = await direct(port).then(
       socket => {
         socket.destroy();
@@ -131,7 +137,7 @@ async function waitForPort(port: number) {
       () => false,
     );
     if (up) return;
-    await new Promise(resolve => setTimeout(resolve, 25));
+    await new Promise(resolve => setTimeout(resolve, 2));
   }
   throw new Error(`nothing listens on ${port}`);
 }
@@ -188,8 +194,11 @@ async function hostConnectMs(sshd: TestSshd): Promise<number> {
   return median(times);
 }
 
-function peakMemoryMiB(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+/** VmRSS (now) or VmHWM (peak) of a process, in MiB. */
+function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  );
   return Number(match?.[1] ?? 0) / 1024;
 }
 
@@ -234,9 +243,10 @@ export async function benchHost(
     );
     children.push(tunnel);
     await firstLine(tunnel, /SOCKS5 proxy on/);
+    const hostIdle = memoryMiB(tunnel.pid ?? 0, 'VmRSS');
     const hostFigures = await throughput(viaSocks(hostSocks), sourcePort);
     const hostFirstByte = await firstByte(viaSocks(hostSocks), sourcePort);
-    const hostPeak = peakMemoryMiB(tunnel.pid ?? 0);
+    const hostPeak = memoryMiB(tunnel.pid ?? 0, 'VmHWM');
     tunnel.kill();
 
     log('OpenSSH...');
@@ -257,6 +267,7 @@ export async function benchHost(
         ...hostFigures,
         firstByteMs: hostFirstByte,
         connectMs: await hostConnectMs(sshd),
+        idleMemoryMiB: hostIdle,
         peakMemoryMiB: hostPeak,
       },
       openssh: {
@@ -283,6 +294,6 @@ export function formatHostBench(result: HostBenchResult): string {
     `8 streams             ${mib(host.parallel8).padEnd(14)}${mib(openssh.parallel8).padEnd(14)}${mib(plain.parallel8).padEnd(14)}${ratio(host.parallel8, openssh.parallel8)}`,
     `first proxied byte    ${ms(host.firstByteMs).padEnd(14)}${ms(openssh.firstByteMs).padEnd(14)}${''.padEnd(14)}${ms(host.firstByteMs - openssh.firstByteMs)} apart`,
     `SSH connect           ${ms(host.connectMs).padEnd(14)}${ms(openssh.connectMs).padEnd(14)}`,
-    `host peak memory      ${host.peakMemoryMiB.toFixed(1)} MiB`,
+    `host memory           peak ${host.peakMemoryMiB.toFixed(1)} MiB (idle ${host.idleMemoryMiB.toFixed(1)} MiB)`,
   ].join('\n');
 }

@@ -172,14 +172,7 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
       channel.write(early);
     }
     socket.on('data', (chunk: Buffer) => onTraffic(0, chunk.length));
-    channel.on('data', (chunk: Buffer) => {
-      onTraffic(chunk.length, 0);
-      // One read of the SSH socket yields several channel packets: write them in one go.
-      if (socket.writableCorked === 0) {
-        socket.cork();
-        process.nextTick(() => socket.uncork());
-      }
-    });
+    channel.on('data', (chunk: Buffer) => onTraffic(chunk.length, 0));
     socket.pipe(channel);
     channel.pipe(socket);
     let closed = false;
