@@ -1,6 +1,11 @@
 // The launcher's wiring, without a browser: settings checked before anything listens, the
 // page served with its config, /api reaching the dev panel, the SSH server taking the accounts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Client } from 'ssh2';
+import { startDevPanel } from '../devpanel/server';
+import { createLogger } from '../host/log';
 import { startDevStack } from '../scripts/devStack';
 import { startTestStack, type TestStack } from './harness';
 
@@ -12,6 +17,38 @@ describe('startDevStack', () => {
     [{ LARKVALE_PANEL_URL: 'https://panel.example.com' }, 'LARKVALE_SERVER_HOST_PATTERN'],
   ])('refuses %j, naming %s', async (env, name) => {
     await expect(startDevStack({ env, freePorts: true })).rejects.toThrow(name);
+  });
+
+  it('runs the host alone against LARKVALE_PANEL_URL', async () => {
+    const outside = await startDevPanel();
+    const account = JSON.stringify({ user: 'u', password: 'p', port: 2222 });
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-e2e-'));
+    const stack = await startDevStack({
+      env: {
+        LARKVALE_PANEL_URL: outside.url,
+        LARKVALE_SERVER_HOST_PATTERN: '{label}.entry.example.test',
+        LARKVALE_TUNNEL_SERVER_HOST: 'tunnel.example.test',
+        LARKVALE_FALLBACK_SSH_TRIAL: account,
+        LARKVALE_FALLBACK_SSH_PREMIUM: account,
+        LARKVALE_DATA_DIR: dataDir,
+      },
+      freePorts: true,
+      logger: createLogger(() => undefined),
+    });
+    try {
+      expect(stack.panel).toBeNull();
+      outside.setVersionPolicy({ rules: [{ updateType: 'maintenance' }] });
+      const answer = await fetch(`${stack.url}/api/check-version`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ versionCode: 10000 }),
+      });
+      expect(await answer.json()).toMatchObject({ updateType: 'maintenance' });
+    } finally {
+      await stack.close();
+      await outside.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   describe('on free ports', () => {
