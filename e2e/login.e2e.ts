@@ -65,6 +65,7 @@ describe('version gate', () => {
     await waitForText(app.page, 'بروزرسانی اجباری');
     await waitForText(app.page, 'نسخه جدید: 2.0.0');
     await waitForText(app.page, 'Faster connects');
+    await screenshot(app.page, 'gate-force');
     await app.page.keyboard.press('Escape');
     expect(await isShown(app.page, 'دانلود بروزرسانی')).toBe(true);
     expect(await app.page.getByTestId(LOGIN.submit).count()).toBe(0);
@@ -75,6 +76,7 @@ describe('version gate', () => {
     stack.panel.setVersionPolicy({ rules: [{ updateType: 'maintenance' }] });
     const app = await openApp(browser, stack, { waitFor: 'none' });
     await waitForText(app.page, 'در حال تعمیرات');
+    await screenshot(app.page, 'gate-maintenance');
     await pressButton(app.page, 'تلاش مجدد');
     await waitForText(app.page, 'در حال تعمیرات'); // still under maintenance
     stack.panel.setVersionPolicy({ rules: [] });
@@ -93,6 +95,7 @@ describe('version gate', () => {
     const app = await openApp(browser, stack);
     await app.context.route('https://larkvale.example/**', route => route.fulfill({ body: 'apk' }));
     await waitForText(app.page, 'نسخه 1.1.0');
+    await screenshot(app.page, 'gate-optional');
     const [opened] = await Promise.all([
       app.context.waitForEvent('page'),
       pressButton(app.page, 'بروزرسانی'),
