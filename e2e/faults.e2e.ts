@@ -1,0 +1,604 @@
+// Faults as the user meets them, against the dev stack: an SSH server that goes away and comes
+// back, a sign-in forced from another device, a panel that is down, each refusal of a connect,
+// dead entry addresses before the live one, and answers the app cannot read on every endpoint.
+// The page's timers (30 s reconnection ticks, 60 s heartbeats) run on Playwright's clock, which
+// flows with real time and is moved on by fastForward where a test needs a tick.
+import type { Browser, Page } from 'playwright-core';
+import { PANEL_ROUTES, type PanelRoute } from '../devpanel/model';
+import type { ScenarioKind } from '../devpanel/scenarios';
+import { startHttpTarget, type HttpTarget } from '../host/testing/net';
+import {
+  DEMO_SUBSCRIBER,
+  LOGIN,
+  PHONE_VIEWPORT,
+  UI_WAIT_MS,
+  launchBrowser,
+  openApp,
+  pressButton,
+  readAlert,
+  signIn,
+  startTestStack,
+  waitForScreen,
+  type AppPage,
+  type ShownAlert,
+  type TestStack,
+} from './harness';
+import {
+  STATUS,
+  createEntryRelay,
+  linesWithSecrets,
+  pullThroughProxy,
+  until,
+  waitForStatus,
+  watchSecrets,
+  type SecretWatch,
+} from './tunnel';
+
+let stack: TestStack;
+let browser: Browser;
+let target: HttpTarget;
+
+beforeAll(async () => {
+  [stack, browser, target] = await Promise.all([
+    startTestStack(),
+    launchBrowser(),
+    startHttpTarget(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await target?.close();
+});
+beforeEach(async () => {
+  stack.panel.reset();
+  // The host's bridge outlives a page: a test that ends connected must not hand on its tunnel.
+  await stack.host.bridge.vpn.stopVpn();
+  await stack.host.bridge.vpn.disconnect();
+});
+
+const TRIAL_START = 'بله، شروع کن';
+const HEARTBEAT_MS = 60_000;
+const RECONNECT_TICK_MS = 30_000;
+
+interface FaultApp extends AppPage {
+  secrets: SecretWatch;
+  /** Fails the test on an uncaught page error or a leaked secret, then closes the page. */
+  finish(): Promise<void>;
+}
+
+/** The app in a fresh profile whose clock the test can move, at the login screen. */
+async function openFaultApp(setUp?: (page: Page) => Promise<void>): Promise<FaultApp> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  await context.clock.install();
+  const firstLogLine = stack.logLines.length;
+  const app = await openApp(browser, stack, { context, waitFor: 'none' });
+  const secrets = watchSecrets(app.page, stack);
+  await setUp?.(app.page);
+  return {
+    ...app,
+    secrets,
+    finish: async () => {
+      expect(app.problems()).toEqual([]);
+      const lines = [...app.consoleLines, ...stack.logLines.slice(firstLogLine)];
+      expect(linesWithSecrets(lines, secrets.all())).toEqual([]);
+      await app.close();
+      await context.close();
+    },
+  };
+}
+
+async function signInEnglish(page: Page, account = DEMO_SUBSCRIBER): Promise<void> {
+  await waitForScreen(page, 'login');
+  await page.getByTestId(LOGIN.language).click();
+  await signIn(page, account.username, account.password);
+  await waitForStatus(page, STATUS.en.disconnected);
+}
+
+async function connect(page: Page): Promise<number> {
+  await page.getByTestId('connection-button').click();
+  await waitForStatus(page, STATUS.en.connected);
+  return until(() => stack.host.bridge.socksPort(), 'the SOCKS proxy');
+}
+
+async function dismiss(page: Page, button = 'OK'): Promise<void> {
+  await pressButton(page, button);
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+}
+
+async function noAlertFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  expect(await page.getByRole('alert').count()).toBe(0);
+}
+
+/** The host's log lines from `from` on that report an SSH attempt, as the addresses tried. */
+function sshAttempts(from: number): string[] {
+  return stack.logLines
+    .slice(from)
+    .filter(line => /SSH (connection failed|session up)/.test(line))
+    .map(line => /"server":"([^":]+):\d+"/.exec(line)?.[1] ?? '?');
+}
+
+/** Another phone of the same account, talking to the panel directly. */
+async function otherDevice(route: 'login' | 'connect', body: Record<string, unknown>) {
+  const response = await fetch(`${stack.panel.url}/api/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username: DEMO_SUBSCRIBER.username,
+      password: DEMO_SUBSCRIBER.password,
+      device_id: 'another-phone',
+      ...body,
+    }),
+  });
+  return (await response.json()) as { success?: boolean };
+}
+
+describe('the SSH server goes away while connected', () => {
+  it('drops the status, retries every 30 s, and comes back with no tap', async () => {
+    // The app's only entry server sits behind a relay the test can take off the network.
+    const relay = createEntryRelay('127.0.0.5', stack.panel.sshAccount.port);
+    await relay.start();
+    stack.panel.setEntryAddresses('hamrah', [relay.host]);
+    const app = await openFaultApp();
+    const { page } = app;
+    try {
+      await signInEnglish(page);
+      const proxyPort = await connect(page);
+      const from = stack.logLines.length;
+      const failedAttempts = () =>
+        stack.logLines.slice(from).filter(line => line.includes('SSH connection failed')).length;
+
+      await relay.stop();
+      await page.waitForFunction(
+        connected =>
+          document.querySelector('[data-testid="status-text"]')?.textContent !== connected,
+        STATUS.en.connected,
+        { timeout: UI_WAIT_MS },
+      );
+      // One attempt at once, then none until the next 30 s tick.
+      await until(() => (failedAttempts() === 1 ? true : null), 'the immediate reconnect attempt');
+      await page.waitForTimeout(2_000);
+      expect(failedAttempts()).toBe(1);
+      await page.clock.fastForward(RECONNECT_TICK_MS);
+      await until(() => (failedAttempts() === 2 ? true : null), 'the attempt of the 30 s tick');
+
+      await relay.start();
+      await page.clock.fastForward(RECONNECT_TICK_MS);
+      await waitForStatus(page, STATUS.en.connected);
+      expect(sshAttempts(from)).toEqual([relay.host, relay.host, relay.host]);
+      // The same proxy carries bytes over the new session.
+      expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
+      await app.finish();
+    } finally {
+      await relay.stop();
+    }
+  });
+});
+
+describe('the panel ends the session at a heartbeat', () => {
+  it.each<['fa' | 'en', ShownAlert]>([
+    [
+      'fa',
+      {
+        title: 'اتصال قطع شد',
+        message: 'اتصال شما توسط دستگاه دیگری قطع شد. لطفا مجددا متصل شوید.',
+        buttons: ['باشه'],
+      },
+    ],
+    [
+      'en',
+      {
+        title: 'Disconnected',
+        message: 'Your connection was terminated by another device. Please reconnect.',
+        buttons: ['OK'],
+      },
+    ],
+  ])(
+    'after a forced sign-in elsewhere (%s): alert, tunnel down, still signed in',
+    async (language, alert) => {
+      stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
+      const app = await openFaultApp();
+      const { page } = app;
+      await waitForScreen(page, 'login');
+      if (language === 'en') await page.getByTestId(LOGIN.language).click();
+      await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+      await page.getByTestId('connection-button').click();
+      await waitForStatus(page, STATUS[language].connected);
+
+      expect(await otherDevice('connect', { server_name: 'همراه اول', force: true })).toEqual(
+        expect.objectContaining({ success: true }),
+      );
+      await page.clock.fastForward(HEARTBEAT_MS);
+      expect(await readAlert(page)).toEqual(alert);
+      await dismiss(page, alert.buttons[0]);
+      await waitForStatus(page, STATUS[language].disconnected);
+      await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the VPN to stop');
+
+      // Still signed in, and no reconnection of its own.
+      const from = stack.logLines.length;
+      await page.clock.fastForward(RECONNECT_TICK_MS);
+      await noAlertFor(page, 1_000);
+      expect(sshAttempts(from)).toEqual([]);
+      await page.getByRole('tab').last().click();
+      expect(await page.getByText(DEMO_SUBSCRIBER.username, { exact: true }).count()).toBe(1);
+      await app.finish();
+    },
+  );
+});
+
+describe('the panel is down while connected', () => {
+  it('lets heartbeats fail without a word and keeps the tunnel up', async () => {
+    const app = await openFaultApp();
+    const { page } = app;
+    await signInEnglish(page);
+    const proxyPort = await connect(page);
+    const failedHeartbeats: number[] = [];
+    page.on('response', response => {
+      if (response.url().endsWith('/api/heartbeat') && response.status() !== 200) {
+        failedHeartbeats.push(response.status());
+      }
+    });
+    PANEL_ROUTES.forEach(route => stack.panel.setScenario(route, { kind: 'refuse' }));
+
+    for (const beat of [1, 2]) {
+      await page.clock.fastForward(HEARTBEAT_MS);
+      await until(() => (failedHeartbeats.length === beat ? true : null), `heartbeat ${beat}`);
+    }
+    expect(failedHeartbeats).toEqual([502, 502]);
+    await noAlertFor(page, 1_000);
+    await waitForStatus(page, STATUS.en.connected);
+    expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
+    await app.finish();
+  });
+});
+
+describe('the panel refuses a connect', () => {
+  const trialAccount = () => {
+    const trial = stack.panel.state().trials[0];
+    if (!trial) throw new Error('No trial was granted');
+    return trial.username;
+  };
+
+  /** How the test brings a refusal about once signed in, and the dialog it gives. */
+  interface Refusal {
+    setUp(page: Page): unknown;
+    alert: ShownAlert;
+    /** Signed in through the free trial instead of an account. */
+    trial?: true;
+    account?: typeof DEMO_SUBSCRIBER;
+  }
+
+  const refusals: Array<[string, Refusal]> = [
+    [
+      'DEVICE_LIMIT',
+      {
+        setUp: async () => {
+          stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
+          await otherDevice('connect', { server_name: 'همراه اول', force: true });
+        },
+        alert: {
+          title: 'Device Limit',
+          message:
+            'Your subscription allows 1 device(s) at a time.\n\nAnother device is currently connected.\n\nPlease disconnect from the other device first before connecting with this one.',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'EXPIRED',
+      {
+        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { expires_in_days: -1 }),
+        alert: {
+          title: 'Error (EXPIRED)',
+          message: 'Your subscription has expired. Please renew your subscription.',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'BANNED',
+      {
+        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { banned: true }),
+        alert: {
+          title: 'Error (BANNED)',
+          message: 'Your account has been banned.',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'TRAFFIC_LIMIT_EXCEEDED',
+      {
+        account: { username: 'demo-tunnel', password: 'demo-tunnel-pass' },
+        setUp: () => stack.panel.setAccount('demo-tunnel', { used_traffic: 2048 }),
+        alert: {
+          title: 'Error (TRAFFIC_LIMIT_EXCEEDED)',
+          message:
+            'Your traffic package has been exhausted.\n\nTo continue using the service, please purchase a new traffic package.',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'TRIAL_EXPIRED',
+      {
+        trial: true,
+        setUp: () => stack.panel.setAccount(trialAccount(), { expires_in_days: -1 }),
+        alert: {
+          title: 'Error (TRIAL_EXPIRED)',
+          message: 'Your trial period has ended',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'NO_TRIAL',
+      {
+        trial: true,
+        // The dev panel never sends this code: the page gets it from the test instead.
+        setUp: page =>
+          page.route('**/api/connect', route =>
+            route.fulfill({
+              status: 403,
+              json: { success: false, error: 'No trial on this account', error_code: 'NO_TRIAL' },
+            }),
+          ),
+        alert: {
+          title: 'Error (NO_TRIAL)',
+          message: 'Your trial period has ended',
+          buttons: ['OK'],
+        },
+      },
+    ],
+    [
+      'another code',
+      {
+        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { deleted: true }),
+        alert: { title: 'Error', message: 'Account has been deleted', buttons: ['OK'] },
+      },
+    ],
+  ];
+
+  it.each(refusals)('%s: its dialog, no tunnel, still signed in', async (_code, refusal) => {
+    const app = await openFaultApp();
+    const { page } = app;
+    await waitForScreen(page, 'login');
+    await page.getByTestId(LOGIN.language).click();
+    if (refusal.trial) {
+      await page.getByTestId(LOGIN.trial).click();
+      await pressButton(page, TRIAL_START);
+    } else {
+      const account = refusal.account ?? DEMO_SUBSCRIBER;
+      await signIn(page, account.username, account.password);
+    }
+    await waitForStatus(page, STATUS.en.disconnected);
+    await refusal.setUp(page);
+    const from = stack.logLines.length;
+
+    await page.getByTestId('connection-button').click();
+    expect(await readAlert(page)).toEqual(refusal.alert);
+    await dismiss(page);
+    await waitForStatus(page, STATUS.en.disconnected);
+    expect(sshAttempts(from)).toEqual([]);
+    expect(stack.host.bridge.socksPort()).toBeNull();
+    await app.finish();
+  });
+});
+
+describe('dead entry addresses before the live one', () => {
+  it('counts the attempts up and connects on the third', async () => {
+    // Nothing listens on these addresses at the SSH port, so each attempt is refused at once.
+    stack.panel.setEntryAddresses('hamrah', ['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+    const app = await openFaultApp();
+    const { page } = app;
+    await page.addInitScript(() => {
+      // Every draw of the shuffle is 0, which puts the first address last: the live one.
+      Math.random = () => 0;
+      // Every failover text the home screen shows, however briefly.
+      const seen: string[] = [];
+      (window as unknown as { failoverTexts: string[] }).failoverTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="failover-message"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await signInEnglish(page);
+    const from = stack.logLines.length;
+
+    await connect(page);
+    const tried = sshAttempts(from);
+    expect(tried).toHaveLength(3);
+    expect(tried[2]).toBe('127.0.0.1');
+    expect([...tried.slice(0, 2)].sort()).toEqual(['127.0.0.2', '127.0.0.3']);
+    expect(
+      await page.evaluate(() => (window as unknown as { failoverTexts: string[] }).failoverTexts),
+    ).toEqual(['Attempt 2...', 'Attempt 3...']);
+    expect(await page.getByTestId('failover-message').count()).toBe(0);
+    await app.finish();
+  });
+});
+
+describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s', kind => {
+  const notJson = kind === 'not-json';
+  const breakEndpoint = (endpoint: PanelRoute, times?: number) =>
+    stack.panel.setScenario(endpoint, times === undefined ? { kind } : { kind, times });
+
+  async function signedIn(): Promise<FaultApp> {
+    const app = await openFaultApp();
+    await signInEnglish(app.page);
+    return app;
+  }
+
+  it('check-version: the gate lets the app through; the manual check fails quietly', async () => {
+    breakEndpoint('check-version');
+    const app = await openFaultApp();
+    const { page } = app;
+    await signInEnglish(page);
+    await page.getByRole('tab').last().click();
+    await page.getByTestId('settings-update').click();
+    if (notJson) {
+      expect(await readAlert(page)).toEqual({
+        title: 'Error',
+        message: 'Failed to check for updates',
+        buttons: ['OK'],
+      });
+    } else {
+      // A type that is not one of the four shows nothing.
+      await noAlertFor(page, 1_000);
+    }
+    await app.finish();
+  });
+
+  it('login: a sign-in either retries past it or reports it', async () => {
+    breakEndpoint('login', 1);
+    const app = await openFaultApp();
+    const { page } = app;
+    await waitForScreen(page, 'login');
+    await page.getByTestId(LOGIN.language).click();
+    await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+    if (!notJson) {
+      expect(await readAlert(page)).toEqual({
+        title: 'Error (UNKNOWN)',
+        message: 'Login failed',
+        buttons: ['OK'],
+      });
+      await dismiss(page);
+      await page.getByTestId(LOGIN.submit).click();
+    }
+    // An unreadable answer is retried 3 s later; the next one is sound.
+    await waitForStatus(page, STATUS.en.disconnected);
+    await app.finish();
+  });
+
+  it('trial: the request ends in its error dialog', async () => {
+    breakEndpoint('trial');
+    const app = await openFaultApp();
+    const { page } = app;
+    await waitForScreen(page, 'login');
+    await page.getByTestId(LOGIN.language).click();
+    await page.getByTestId(LOGIN.trial).click();
+    await pressButton(page, TRIAL_START);
+    expect(await readAlert(page)).toEqual(
+      notJson
+        ? { title: 'Error (NETWORK_ERROR)', message: 'Connection error', buttons: ['OK'] }
+        : { title: 'Error', message: 'Trial request failed', buttons: ['OK'] },
+    );
+    await dismiss(page);
+    await waitForScreen(page, 'login');
+    await app.finish();
+  });
+
+  it('status: the refresh fails and the account stays as it was', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    breakEndpoint('status');
+    await page.getByRole('tab').last().click();
+    await page.getByTestId('settings-refresh').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Error',
+      message: 'Failed to refresh status',
+      buttons: ['OK'],
+    });
+    await dismiss(page);
+    expect(await page.getByTestId('settings-traffic').textContent()).toBe('1.50 GB / 10.00 GB');
+    await app.finish();
+  });
+
+  it('connect: the device check is skipped or refused', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    breakEndpoint('connect');
+    const from = stack.logLines.length;
+    await page.getByTestId('connection-button').click();
+    if (notJson) {
+      // The check cannot be completed, so the connect goes on with the fallback account.
+      await waitForStatus(page, STATUS.en.connected);
+      expect(sshAttempts(from)).toEqual(['127.0.0.1']);
+    } else {
+      expect(await readAlert(page)).toEqual({
+        title: 'Error',
+        message: 'Connection not allowed',
+        buttons: ['OK'],
+      });
+      await dismiss(page);
+      await waitForStatus(page, STATUS.en.disconnected);
+      expect(sshAttempts(from)).toEqual([]);
+    }
+    await app.finish();
+  });
+
+  it('vpn-ips: no entry addresses, so no connection', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    breakEndpoint('vpn-ips');
+    await page.getByTestId('connection-button').click();
+    expect(await readAlert(page)).toEqual({
+      title: 'Error (NO_IPS_AVAILABLE)',
+      message: 'No IPs configured for hamrah in panel',
+      buttons: ['OK'],
+    });
+    await dismiss(page);
+    await waitForStatus(page, STATUS.en.disconnected);
+    await app.finish();
+  });
+
+  it('heartbeat and disconnect: the tunnel stays up, then comes down on a tap', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    const proxyPort = await connect(page);
+    breakEndpoint('heartbeat');
+    breakEndpoint('disconnect');
+    const answered: string[] = [];
+    page.on('response', response => {
+      const path = new URL(response.url()).pathname;
+      if (path === '/api/heartbeat' || path === '/api/disconnect') answered.push(path);
+    });
+
+    await page.clock.fastForward(HEARTBEAT_MS);
+    await until(() => (answered.includes('/api/heartbeat') ? true : null), 'a heartbeat');
+    await noAlertFor(page, 1_000);
+    await waitForStatus(page, STATUS.en.connected);
+    expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
+
+    await page.getByTestId('connection-button').click();
+    await waitForStatus(page, STATUS.en.disconnected);
+    await until(() => (answered.includes('/api/disconnect') ? true : null), 'the disconnect');
+    await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the VPN to stop');
+    await app.finish();
+  });
+
+  it('notifications: a saved user starts without the notice', async () => {
+    const app = await signedIn();
+    const { page } = app;
+    // A readable answer would pop this notice up at the next start.
+    stack.panel.setNotices({ update: { enabled: true, title: 'Notice', message: 'Read me' } });
+    breakEndpoint('notifications');
+    await page.reload();
+    await waitForStatus(page, STATUS.en.disconnected);
+    await noAlertFor(page, 1_500);
+    // The same start with a readable answer does show it.
+    stack.panel.clearScenarios();
+    await page.reload();
+    expect(await readAlert(page)).toEqual({
+      title: 'Notice',
+      message: 'Read me',
+      buttons: ['باشه'],
+    });
+    await dismiss(page, 'باشه');
+    await app.finish();
+  });
+
+  it('notifications/feed: the inbox opens empty', async () => {
+    breakEndpoint('notifications/feed');
+    const app = await signedIn();
+    const { page } = app;
+    await page.getByTestId('notices-bell').click();
+    await page.getByTestId('notices-inbox').waitFor();
+    expect(await page.getByTestId('notices-unread-dot').count()).toBe(0);
+    expect(await page.getByText('New entry servers').count()).toBe(0);
+    await page.getByTestId('notices-inbox-close').click();
+    await app.finish();
+  });
+});
