@@ -218,11 +218,12 @@ export async function benchHost(
     log('host tunnel...');
     const hostSocks = await freePort();
     // The host runs as its own process, as `npm run tunnel` does, so its memory is its own.
+    // tsx's CommonJS hook compiles it without the ES-module loader thread of the tsx command.
     const tunnel = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
+        '--require',
+        'tsx/cjs',
         path.join(__dirname, '..', 'host', 'tunnel.ts'),
         '--host',
         '127.0.0.1',

@@ -148,6 +148,13 @@ describe('the page and the panel', () => {
     }
   });
 
+  it('refuses requests that name another host, as a rebound DNS name would', async () => {
+    const answer = await request('/', { headers: { Host: `evil.example:${host.port}` } });
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain(host.token);
+    expect((await request('/', { headers: { Host: `localhost:${host.port}` } })).status).toBe(200);
+  });
+
   it('serves files with their content type and nothing outside the page folder', async () => {
     const script = await request('/assets/app.js');
     expect(script).toMatchObject({ status: 200, body: 'console.log(1);' });
@@ -219,6 +226,15 @@ describe('the bridge WebSocket', () => {
     expect(await upgrade(token)).toBe(403);
     expect(await upgrade('', host.url)).toBe(403);
     expect(await upgrade('?token=guess', host.url)).toBe(403);
+    const rebound = await new Promise<number>(resolve => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${token}`, {
+        origin: host.url,
+        headers: { Host: `evil.example:${host.port}` },
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(rebound).toBe(403);
   });
 
   describe('through the page client', () => {

@@ -59,7 +59,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   let port = 0;
-  const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  // Requests must name this host itself: a page on a rebound DNS name (evil.example resolving
+  // to 127.0.0.1) would otherwise read the token and the fallback accounts from index.html.
+  const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const isOwnHost = (request: http.IncomingMessage) =>
+    ownHosts().includes(request.headers.host ?? '');
+  const origins = () => ownHosts().map(name => `http://${name}`);
   const pageConfig = (): HostPageConfig => ({
     token,
     deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
@@ -77,6 +82,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const server = http.createServer((request, response) => {
+    if (!isOwnHost(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host');
+      return;
+    }
     const pathname = (request.url ?? '/').split('?')[0] ?? '/';
     if (pathname.startsWith('/api/')) {
       forwardToPanel(request, response);
@@ -91,9 +100,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       response.end();
     });
   });
-  server.on('upgrade', (request, socket, head) =>
-    bridgeSocket.handleUpgrade(request, socket, head),
-  );
+  server.on('upgrade', (request, socket, head) => {
+    if (isOwnHost(request)) bridgeSocket.handleUpgrade(request, socket, head);
+    else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -5,34 +5,28 @@ import { readHostSettings, type HostSettings } from './settings';
 
 /** The values a host without the dev stack cannot do without. */
 function required(settings: HostSettings) {
-  const { panelUrl, serverHostPattern, tunnelServerHost, fallbackSshAccount } = settings;
-  const missing = [
-    panelUrl === undefined && 'LARKVALE_PANEL_URL',
-    serverHostPattern === undefined && 'LARKVALE_SERVER_HOST_PATTERN',
-    tunnelServerHost === undefined && 'LARKVALE_TUNNEL_SERVER_HOST',
-    fallbackSshAccount.trial === undefined && 'LARKVALE_FALLBACK_SSH_TRIAL',
-    fallbackSshAccount.premium === undefined && 'LARKVALE_FALLBACK_SSH_PREMIUM',
-  ].filter((name): name is string => name !== false);
-  if (
-    missing.length > 0 ||
-    panelUrl === undefined ||
-    serverHostPattern === undefined ||
-    tunnelServerHost === undefined ||
-    fallbackSshAccount.trial === undefined ||
-    fallbackSshAccount.premium === undefined
-  ) {
+  const missing: string[] = [];
+  // Returns the value as present; `missing` decides before any of them is used.
+  const need = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) missing.push(name);
+    return value as T;
+  };
+  const { fallbackSshAccount } = settings;
+  const panelUrl = need(settings.panelUrl, 'LARKVALE_PANEL_URL');
+  const deployment = {
+    serverHostPattern: need(settings.serverHostPattern, 'LARKVALE_SERVER_HOST_PATTERN'),
+    tunnelServerHost: need(settings.tunnelServerHost, 'LARKVALE_TUNNEL_SERVER_HOST'),
+    fallbackSshAccount: {
+      trial: need(fallbackSshAccount.trial, 'LARKVALE_FALLBACK_SSH_TRIAL'),
+      premium: need(fallbackSshAccount.premium, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
+    },
+  };
+  if (missing.length > 0) {
     throw new Error(
       `Missing settings: ${missing.join(', ')} (npm start runs the dev stack without them)`,
     );
   }
-  return {
-    panelUrl,
-    deployment: {
-      serverHostPattern,
-      tunnelServerHost,
-      fallbackSshAccount: { trial: fallbackSshAccount.trial, premium: fallbackSshAccount.premium },
-    },
-  };
+  return { panelUrl, deployment };
 }
 
 async function main() {
