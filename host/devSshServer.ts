@@ -23,12 +23,23 @@ export interface DevSshServer {
   close(): Promise<void>;
 }
 
+/**
+ * ssh2's generator writes a few keys in a thousand (those whose public half starts with a zero
+ * byte) in a form its own parser rejects; draw again until the key reads back.
+ */
+function generateHostKey(): string {
+  for (;;) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error)) return key;
+  }
+}
+
 /** The server's private host key, generated into the data folder on first start. */
 function hostKey(dataDir: string): string {
   const file = path.join(dataDir, DEV_SSH_HOST_KEY_FILE);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, utils.generateKeyPairSync('ed25519').private, { mode: 0o600 });
+    writeFileSync(file, generateHostKey(), { mode: 0o600 });
   }
   return readFileSync(file, 'utf8');
 }
