@@ -1,0 +1,163 @@
+import { BRIDGE_EVENTS } from './contract';
+import { createHostBridgeClient, type BridgeWebSocket } from './hostBridgeClient';
+
+/** A socket the test opens, feeds and drops by hand. */
+class ScriptedSocket implements BridgeWebSocket {
+  static all: ScriptedSocket[] = [];
+  readyState = 0;
+  sent: { id: number; method: string; params: unknown[] }[] = [];
+  private listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
+
+  constructor(readonly url: string) {
+    ScriptedSocket.all.push(this);
+  }
+  static latest(): ScriptedSocket {
+    const socket = ScriptedSocket.all.at(-1);
+    if (!socket) throw new Error('no socket yet');
+    return socket;
+  }
+  addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  private fire(type: string, data?: unknown) {
+    (this.listeners.get(type) ?? []).forEach(listener => listener({ data }));
+  }
+  open() {
+    this.readyState = 1;
+    this.fire('open');
+  }
+  receive(message: unknown) {
+    this.fire('message', JSON.stringify(message));
+  }
+  drop() {
+    this.readyState = 3;
+    this.fire('close');
+  }
+}
+
+describe('createHostBridgeClient', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    ScriptedSocket.all = [];
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const make = () => {
+    const client = createHostBridgeClient({
+      url: 'ws://127.0.0.1:8080/bridge',
+      token: 'a b&c',
+      WebSocket: ScriptedSocket,
+    });
+    const statuses: string[] = [];
+    client.vpn.addStatusListener(status => statuses.push(status));
+    return { client, statuses };
+  };
+
+  it('sends the token, holds calls until the socket opens and matches answers by id', async () => {
+    const { client } = make();
+    const socket = ScriptedSocket.latest();
+    expect(socket.url).toBe('ws://127.0.0.1:8080/bridge?token=a%20b%26c');
+
+    const connected = client.vpn.connect('h', 2255, 'u', 'p');
+    const running = client.vpn.isVpnRunning();
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent).toEqual([
+      { id: 1, method: 'vpn.connect', params: ['h', 2255, 'u', 'p'] },
+      { id: 2, method: 'vpn.isVpnRunning', params: [] },
+    ]);
+    socket.receive({ id: 2, result: true });
+    socket.receive({ id: 1, error: 'SSH authentication failed for u@h:2255' });
+
+    await expect(running).resolves.toBe(true);
+    await expect(connected).rejects.toThrow('SSH authentication failed');
+    client.close();
+  });
+
+  it('hands events to the listeners, decoded, and drops what does not decode', () => {
+    const { client, statuses } = make();
+    const stats = jest.fn();
+    const reconnects = jest.fn();
+    client.vpn.addStatsListener(stats);
+    client.vpn.addReconnectRequestListener(reconnects);
+    const socket = ScriptedSocket.latest();
+    socket.open();
+
+    socket.receive({ event: BRIDGE_EVENTS.status, payload: { status: 'connected' } });
+    socket.receive({ event: BRIDGE_EVENTS.status, payload: { status: 'sleeping' } });
+    socket.receive({ event: BRIDGE_EVENTS.stats, payload: { bytesReceived: 10, bytesSent: 4 } });
+    socket.receive({
+      event: BRIDGE_EVENTS.reconnectRequest,
+      payload: { reason: 'network_changed', lastHost: 'h', lastPort: 2255 },
+    });
+
+    expect(statuses).toEqual(['connected']);
+    expect(client.vpn.getStatus()).toBe('connected');
+    expect(stats).toHaveBeenCalledWith({
+      bytesReceived: 10,
+      bytesSent: 4,
+      connectedAt: null,
+      latency: 0,
+    });
+    expect(reconnects).toHaveBeenCalledWith(null, null, 'network_changed', 'h', 2255);
+    client.close();
+  });
+
+  it('on a drop rejects pending calls, reports "error" once and reconnects with a growing pause', async () => {
+    const { client, statuses } = make();
+    ScriptedSocket.latest().open();
+    const pending = client.vpn.getNativeStatus();
+
+    ScriptedSocket.latest().drop();
+    await expect(pending).rejects.toThrow('lost');
+    expect(statuses).toEqual(['error']);
+
+    // Failed attempts after 250, 500, 1000, ... ms, capped at 5 s.
+    const pauses = [250, 500, 1000, 2000, 4000, 5000, 5000];
+    for (const pause of pauses) {
+      const before = ScriptedSocket.all.length;
+      jest.advanceTimersByTime(pause - 1);
+      expect(ScriptedSocket.all.length).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(ScriptedSocket.all.length).toBe(before + 1);
+      ScriptedSocket.latest().drop();
+    }
+    expect(statuses).toEqual(['error']);
+
+    jest.advanceTimersByTime(5000);
+    ScriptedSocket.latest().open();
+    ScriptedSocket.latest().receive({
+      event: BRIDGE_EVENTS.status,
+      payload: { status: 'connected' },
+    });
+    expect(statuses).toEqual(['error', 'connected']);
+
+    // After a good socket the pause starts small again.
+    ScriptedSocket.latest().drop();
+    const before = ScriptedSocket.all.length;
+    jest.advanceTimersByTime(250);
+    expect(ScriptedSocket.all.length).toBe(before + 1);
+    expect(statuses).toEqual(['error', 'connected', 'error']);
+
+    client.close();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('after close it neither reconnects nor takes calls', async () => {
+    const { client } = make();
+    ScriptedSocket.latest().open();
+    const pending = client.ssh.getConnectionStats();
+    client.close();
+
+    await expect(pending).rejects.toThrow('closed');
+    await expect(client.vpn.prepareVpn()).rejects.toThrow('closed');
+    jest.advanceTimersByTime(60_000);
+    expect(ScriptedSocket.all).toHaveLength(1);
+  });
+});
