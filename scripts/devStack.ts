@@ -108,7 +108,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   const closers: Array<() => Promise<void>> = [];
   const close = async () => {
-    for (const closeOne of closers.reverse()) await closeOne();
+    for (const closeOne of [...closers].reverse()) await closeOne();
   };
   try {
     let accepts: (user: string, password: string) => boolean = () => false;
