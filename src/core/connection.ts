@@ -294,66 +294,75 @@ export function createConnectionOperations(
     return { success: true };
   };
 
+  const connectOnce = async (forceLogin: boolean): Promise<ConnectResult> => {
+    const { user, selectedNetwork: network, language } = store.get();
+    logger.warn(TAG, '=== CONNECT FUNCTION CALLED ===', { forceLogin, network });
+    if (!user) return { success: false, error: 'Not logged in' };
+    sup.userInitiatedDisconnect = false;
+    core.setStatus('connecting');
+    store.update({ failoverMessage: null });
+    logger.info(TAG, 'Fetching VPN IPs from panel...');
+
+    const ips = await fetchVpnIps(network);
+    if (ips.length === 0) {
+      logger.warn(TAG, 'No VPN IPs available from panel', { network });
+      core.setStatus('disconnected');
+      return {
+        success: false,
+        error: pick(language, noIpsConfigured(network)),
+        error_code: 'NO_IPS_AVAILABLE',
+      };
+    }
+    const order = shuffle(ips, deps.random);
+    logger.info(TAG, 'Shuffled VPN IPs for failover', { count: order.length });
+
+    let working = user;
+    if (
+      !forceLogin &&
+      core.now() - processValues.lastConnectCallAt < processValues.rateLimitWindow
+    ) {
+      logger.info(TAG, 'Skipping /api/connect call - rate limited');
+    } else {
+      const check = await deviceCheck(user, network, forceLogin, language);
+      if (check.kind === 'refused') {
+        core.setStatus('disconnected');
+        return check.result;
+      }
+      working = check.user;
+    }
+    processValues.skipNextTrafficRefresh = true;
+
+    const outcome = await failover(order, working, network, language);
+    if (outcome.kind === 'cancelled') {
+      core.setStatus('disconnected');
+      return { success: false, error: 'Cancelled by user' };
+    }
+    store.update({ failoverMessage: null });
+    if (outcome.kind === 'exhausted') {
+      logger.warn(TAG, 'All IPs failed');
+      core.setStatus('disconnected');
+      return { success: false, error: pick(language, messages.allServersFailed) };
+    }
+    if (sup.userInitiatedDisconnect) {
+      // The user disconnected while this tunnel was coming up: it is not wanted any more.
+      logger.info(TAG, 'SSH came up after disconnect was requested, ending it');
+      ignore(vpn.disconnect());
+      core.setStatus('disconnected');
+      return { success: false, error: 'Cancelled by user' };
+    }
+    return startVpnOver(outcome.entry, working, language);
+  };
+
   return {
     fetchVpnIps,
 
     async connect(forceLogin = false) {
-      const { user, selectedNetwork: network, language } = store.get();
-      logger.warn(TAG, '=== CONNECT FUNCTION CALLED ===', { forceLogin, network });
-      if (!user) return { success: false, error: 'Not logged in' };
-      sup.userInitiatedDisconnect = false;
-      core.setStatus('connecting');
-      store.update({ failoverMessage: null });
-      logger.info(TAG, 'Fetching VPN IPs from panel...');
-
-      const ips = await fetchVpnIps(network);
-      if (ips.length === 0) {
-        logger.warn(TAG, 'No VPN IPs available from panel', { network });
-        core.setStatus('disconnected');
-        return {
-          success: false,
-          error: pick(language, noIpsConfigured(network)),
-          error_code: 'NO_IPS_AVAILABLE',
-        };
+      sup.connectsInFlight++;
+      try {
+        return await connectOnce(forceLogin);
+      } finally {
+        sup.connectsInFlight--;
       }
-      const order = shuffle(ips, deps.random);
-      logger.info(TAG, 'Shuffled VPN IPs for failover', { count: order.length });
-
-      let working = user;
-      if (
-        !forceLogin &&
-        core.now() - processValues.lastConnectCallAt < processValues.rateLimitWindow
-      ) {
-        logger.info(TAG, 'Skipping /api/connect call - rate limited');
-      } else {
-        const check = await deviceCheck(user, network, forceLogin, language);
-        if (check.kind === 'refused') {
-          core.setStatus('disconnected');
-          return check.result;
-        }
-        working = check.user;
-      }
-      processValues.skipNextTrafficRefresh = true;
-
-      const outcome = await failover(order, working, network, language);
-      if (outcome.kind === 'cancelled') {
-        core.setStatus('disconnected');
-        return { success: false, error: 'Cancelled by user' };
-      }
-      store.update({ failoverMessage: null });
-      if (outcome.kind === 'exhausted') {
-        logger.warn(TAG, 'All IPs failed');
-        core.setStatus('disconnected');
-        return { success: false, error: pick(language, messages.allServersFailed) };
-      }
-      if (sup.userInitiatedDisconnect) {
-        // The user disconnected while this tunnel was coming up: it is not wanted any more.
-        logger.info(TAG, 'SSH came up after disconnect was requested, ending it');
-        ignore(vpn.disconnect());
-        core.setStatus('disconnected');
-        return { success: false, error: 'Cancelled by user' };
-      }
-      return startVpnOver(outcome.entry, working, language);
     },
 
     disconnect() {

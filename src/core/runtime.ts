@@ -50,6 +50,8 @@ export interface SupervisionRecord {
   trafficMonitorTimer: TimerHandle | null;
   heartbeatTimer: TimerHandle | null;
   safetyTimer: TimerHandle | null;
+  /** Connect operations under way: between "SSH up" and "VPN started" the sync must stand aside. */
+  connectsInFlight: number;
 }
 
 export function initialSupervision(): SupervisionRecord {
@@ -64,6 +66,7 @@ export function initialSupervision(): SupervisionRecord {
     trafficMonitorTimer: null,
     heartbeatTimer: null,
     safetyTimer: null,
+    connectsInFlight: 0,
   };
 }
 

@@ -310,6 +310,25 @@ describe('state sync', () => {
     expect(h.session.getState().connectionStatus).toBe('disconnected');
   });
 
+  it('stands aside while a connect has the tunnel up but the VPN not yet started', async () => {
+    const h = await signedIn();
+    const tunnel = deferred<boolean>();
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+    h.bridge.script.connectDefault = tunnel.promise;
+    const connecting = h.session.connect();
+    await flush();
+    h.bridge.emitStatus('connected');
+    h.appState.change('active');
+    await flush();
+    expect(h.session.getState().connectionStatus).toBe('connected');
+
+    h.bridge.script.vpnRunning = true;
+    tunnel.resolve(true);
+    await expect(connecting).resolves.toEqual({ success: true });
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    expect(messagesLogged()).not.toContain('Connection lost unexpectedly, starting auto-reconnect');
+  });
+
   it('after a restart takes the restored server as the one to reconnect to', async () => {
     const h = await running({
       kv: { selectedServerId: 'iran-4' },

@@ -248,15 +248,21 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
         logger.debug(TAG, 'syncVpnState skipped - disconnect happened recently');
         return;
       }
+      // A connect reports the tunnel up before it starts the VPN service: a sync in that gap
+      // would read "VPN not running" and tear down a connection that is still being made.
+      if (sup.connectsInFlight > 0) {
+        logger.debug(TAG, 'syncVpnState skipped - connect in progress');
+        return;
+      }
       try {
         const running = await vpn.isVpnRunning();
         const native = await vpn.getNativeStatus();
         const bridgeStatus = vpn.getStatus();
         const current = store.get().connectionStatus;
         logger.info(TAG, 'Syncing VPN state', { running, native, bridgeStatus, current });
-        // Read again: a disconnect that began during the queries is never undone.
-        if (sup.userInitiatedDisconnect) {
-          logger.debug(TAG, 'syncVpnState aborted - user initiated disconnect');
+        // Read again: a disconnect or connect that began during the queries is never undone.
+        if (sup.userInitiatedDisconnect || sup.connectsInFlight > 0) {
+          logger.debug(TAG, 'syncVpnState aborted - a disconnect or connect began meanwhile');
           return;
         }
         const status = store.get().connectionStatus;
