@@ -27,6 +27,7 @@ import {
   STATUS,
   createEntryRelay,
   linesWithSecrets,
+  startDroppingEntry,
   pullThroughProxy,
   until,
   waitForStatus,
@@ -109,6 +110,46 @@ async function dismiss(page: Page, button = 'OK'): Promise<void> {
 async function noAlertFor(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
   expect(await page.getByRole('alert').count()).toBe(0);
+}
+
+/** The page's panel requests: their answers by path, and a wait for a quiet moment. */
+function watchPanelCalls(page: Page) {
+  let inFlight = 0;
+  const answers: Array<{ path: string; status: number }> = [];
+  const pathOf = (url: string) => new URL(url).pathname;
+  const isPanel = (url: string) => pathOf(url).startsWith('/api/');
+  page.on('request', request => {
+    if (isPanel(request.url())) inFlight += 1;
+  });
+  page.on('requestfinished', request => {
+    if (!isPanel(request.url())) return;
+    inFlight -= 1;
+    // A finished request has its response; 0 stands for none.
+    request.response().then(
+      response => answers.push({ path: pathOf(request.url()), status: response?.status() ?? 0 }),
+      () => answers.push({ path: pathOf(request.url()), status: 0 }),
+    );
+  });
+  page.on('requestfailed', request => {
+    if (!isPanel(request.url())) return;
+    inFlight -= 1;
+    answers.push({ path: pathOf(request.url()), status: 0 });
+  });
+  return {
+    /** The statuses of the answers to one path, in order. */
+    statuses: (path: string) => answers.filter(a => a.path === path).map(a => a.status),
+    /**
+     * Waits until no panel request has been open for 500 ms, so that the requests a status
+     * change sets off (heartbeats, a traffic refresh) cannot race what the test does next.
+     */
+    quiet: async () => {
+      let quietSince = Date.now();
+      await until(() => {
+        if (inFlight > 0) quietSince = Date.now();
+        return Date.now() - quietSince >= 500 ? true : null;
+      }, 'the panel requests to settle');
+    },
+  };
 }
 
 /** The host's log lines from `from` on that report an SSH attempt, as the addresses tried. */
@@ -203,8 +244,10 @@ describe('the panel ends the session at a heartbeat', () => {
       await waitForScreen(page, 'login');
       if (language === 'en') await page.getByTestId(LOGIN.language).click();
       await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+      const calls = watchPanelCalls(page);
       await page.getByTestId('connection-button').click();
       await waitForStatus(page, STATUS[language].connected);
+      await calls.quiet();
 
       expect(await otherDevice('connect', { server_name: 'همراه اول', force: true })).toEqual(
         expect.objectContaining({ success: true }),
@@ -232,20 +275,20 @@ describe('the panel is down while connected', () => {
     const app = await openFaultApp();
     const { page } = app;
     await signInEnglish(page);
+    const calls = watchPanelCalls(page);
     const proxyPort = await connect(page);
-    const failedHeartbeats: number[] = [];
-    page.on('response', response => {
-      if (response.url().endsWith('/api/heartbeat') && response.status() !== 200) {
-        failedHeartbeats.push(response.status());
-      }
-    });
+    await calls.quiet();
+    const answered = calls.statuses('/api/heartbeat').length;
     PANEL_ROUTES.forEach(route => stack.panel.setScenario(route, { kind: 'refuse' }));
 
     for (const beat of [1, 2]) {
       await page.clock.fastForward(HEARTBEAT_MS);
-      await until(() => (failedHeartbeats.length === beat ? true : null), `heartbeat ${beat}`);
+      await until(
+        () => (calls.statuses('/api/heartbeat').length >= answered + beat ? true : null),
+        `heartbeat ${beat}`,
+      );
     }
-    expect(failedHeartbeats).toEqual([502, 502]);
+    expect(calls.statuses('/api/heartbeat').slice(answered)).toEqual([502, 502]);
     await noAlertFor(page, 1_000);
     await waitForStatus(page, STATUS.en.connected);
     expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
@@ -388,35 +431,43 @@ describe('the panel refuses a connect', () => {
 
 describe('dead entry addresses before the live one', () => {
   it('counts the attempts up and connects on the third', async () => {
-    // Nothing listens on these addresses at the SSH port, so each attempt is refused at once.
-    stack.panel.setEntryAddresses('hamrah', ['127.0.0.1', '127.0.0.2', '127.0.0.3']);
+    // 127.0.0.2 has nothing at the SSH port (refused at once); 127.0.0.3 takes the connection
+    // and drops it after a while; the live server sits behind a relay on 127.0.0.4. The waits
+    // keep each failover text on screen long enough to be seen.
+    const { port } = stack.panel.sshAccount;
+    const live = createEntryRelay('127.0.0.4', port, 300);
+    await live.start();
+    const dropping = await startDroppingEntry('127.0.0.3', port, 300);
+    stack.panel.setEntryAddresses('hamrah', [live.host, '127.0.0.2', '127.0.0.3']);
     const app = await openFaultApp();
     const { page } = app;
-    await page.addInitScript(() => {
-      // Every draw of the shuffle is 0, which puts the first address last: the live one.
-      Math.random = () => 0;
-      // Every failover text the home screen shows, however briefly.
-      const seen: string[] = [];
-      (window as unknown as { failoverTexts: string[] }).failoverTexts = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="failover-message"]')?.textContent;
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await page.reload();
-    await signInEnglish(page);
-    const from = stack.logLines.length;
+    try {
+      await page.addInitScript(() => {
+        // Every draw of the shuffle is 0, which moves the first address to the end.
+        Math.random = () => 0;
+        // Every failover text the home screen shows.
+        const seen: string[] = [];
+        (window as unknown as { failoverTexts: string[] }).failoverTexts = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="failover-message"]')?.textContent;
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.reload();
+      await signInEnglish(page);
+      const from = stack.logLines.length;
 
-    await connect(page);
-    const tried = sshAttempts(from);
-    expect(tried).toHaveLength(3);
-    expect(tried[2]).toBe('127.0.0.1');
-    expect([...tried.slice(0, 2)].sort()).toEqual(['127.0.0.2', '127.0.0.3']);
-    expect(
-      await page.evaluate(() => (window as unknown as { failoverTexts: string[] }).failoverTexts),
-    ).toEqual(['Attempt 2...', 'Attempt 3...']);
-    expect(await page.getByTestId('failover-message').count()).toBe(0);
-    await app.finish();
+      await connect(page);
+      expect(sshAttempts(from)).toEqual(['127.0.0.2', '127.0.0.3', live.host]);
+      expect(
+        await page.evaluate(() => (window as unknown as { failoverTexts: string[] }).failoverTexts),
+      ).toEqual(['Attempt 2...', 'Attempt 3...']);
+      expect(await page.getByTestId('failover-message').count()).toBe(0);
+      await app.finish();
+    } finally {
+      await live.stop();
+      await dropping.close();
+    }
   });
 });
 
@@ -547,24 +598,28 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
   it('heartbeat and disconnect: the tunnel stays up, then comes down on a tap', async () => {
     const app = await signedIn();
     const { page } = app;
+    const calls = watchPanelCalls(page);
     const proxyPort = await connect(page);
+    await calls.quiet();
+    const answered = calls.statuses('/api/heartbeat').length;
     breakEndpoint('heartbeat');
     breakEndpoint('disconnect');
-    const answered: string[] = [];
-    page.on('response', response => {
-      const path = new URL(response.url()).pathname;
-      if (path === '/api/heartbeat' || path === '/api/disconnect') answered.push(path);
-    });
 
     await page.clock.fastForward(HEARTBEAT_MS);
-    await until(() => (answered.includes('/api/heartbeat') ? true : null), 'a heartbeat');
+    await until(
+      () => (calls.statuses('/api/heartbeat').length > answered ? true : null),
+      'a heartbeat',
+    );
     await noAlertFor(page, 1_000);
     await waitForStatus(page, STATUS.en.connected);
     expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
 
     await page.getByTestId('connection-button').click();
     await waitForStatus(page, STATUS.en.disconnected);
-    await until(() => (answered.includes('/api/disconnect') ? true : null), 'the disconnect');
+    await until(
+      () => (calls.statuses('/api/disconnect').length > 0 ? true : null),
+      'the disconnect',
+    );
     await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the VPN to stop');
     await app.finish();
   });

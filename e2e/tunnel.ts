@@ -76,7 +76,8 @@ export interface EntryRelay {
   stop(): Promise<void>;
 }
 
-export function createEntryRelay(host: string, port: number): EntryRelay {
+/** `delayMs` holds each new connection back before it is relayed, as a slow network would. */
+export function createEntryRelay(host: string, port: number, delayMs = 0): EntryRelay {
   const sockets = new Set<net.Socket>();
   let server: net.Server | null = null;
   const track = (socket: net.Socket) => {
@@ -90,11 +91,14 @@ export function createEntryRelay(host: string, port: number): EntryRelay {
       new Promise((resolve, reject) => {
         const listening = net.createServer(inbound => {
           track(inbound);
-          const outbound = net.connect({ host: '127.0.0.1', port });
-          track(outbound);
-          inbound.pipe(outbound).pipe(inbound);
-          inbound.once('close', () => outbound.destroy());
-          outbound.once('close', () => inbound.destroy());
+          setTimeout(() => {
+            if (inbound.destroyed) return;
+            const outbound = net.connect({ host: '127.0.0.1', port });
+            track(outbound);
+            inbound.pipe(outbound).pipe(inbound);
+            inbound.once('close', () => outbound.destroy());
+            outbound.once('close', () => inbound.destroy());
+          }, delayMs);
         });
         listening.once('error', reject);
         listening.listen(port, host, () => {
@@ -109,6 +113,28 @@ export function createEntryRelay(host: string, port: number): EntryRelay {
         sockets.forEach(socket => socket.destroy());
         if (closing === null) resolve();
         else closing.close(() => resolve());
+      }),
+  };
+}
+
+/** An entry address that takes connections, says nothing, and drops each after `afterMs`. */
+export async function startDroppingEntry(
+  host: string,
+  port: number,
+  afterMs: number,
+): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer(socket => {
+    sockets.add(socket);
+    socket.on('error', () => socket.destroy());
+    setTimeout(() => socket.destroy(), afterMs);
+  });
+  await new Promise<void>(resolve => server.listen(port, host, resolve));
+  return {
+    close: () =>
+      new Promise(resolve => {
+        sockets.forEach(socket => socket.destroy());
+        server.close(() => resolve());
       }),
   };
 }
