@@ -167,3 +167,36 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
     await app.close();
   });
 });
+
+describe('the kill switch row', () => {
+  it('keeps its position across a restart and hands it to the host', async () => {
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+    await waitForStatus(page, STATUS.fa.disconnected);
+    const killSwitchLines = () => stack.logLines.filter(line => line.includes('Kill switch'));
+    const lastIsOff = () => (killSwitchLines().at(-1)?.includes('{"enabled":false}') ? true : null);
+
+    await page.getByRole('tab').last().click();
+    const row = page.getByTestId('settings-kill-switch').getByRole('switch');
+    expect(await row.isChecked()).toBe(true);
+    await row.click();
+    await until(lastIsOff, 'the switch to reach the host');
+
+    // The home screen sends the stored position when it first shows after a restart.
+    const beforeRestart = killSwitchLines().length;
+    await page.reload();
+    await waitForStatus(page, STATUS.fa.disconnected);
+    await until(
+      () => (killSwitchLines().length > beforeRestart ? true : null),
+      'the home screen to send the stored position',
+    );
+    expect(lastIsOff()).toBe(true);
+    await page.getByRole('tab').last().click();
+    expect(await page.getByTestId('settings-kill-switch').getByRole('switch').isChecked()).toBe(
+      false,
+    );
+    expect(app.problems()).toEqual([]);
+    await app.close();
+  });
+});
