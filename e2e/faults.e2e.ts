@@ -32,7 +32,6 @@ import {
   until,
   waitForStatus,
   watchSecrets,
-  type SecretWatch,
 } from './tunnel';
 
 let stack: TestStack;
@@ -63,22 +62,19 @@ const HEARTBEAT_MS = 60_000;
 const RECONNECT_TICK_MS = 30_000;
 
 interface FaultApp extends AppPage {
-  secrets: SecretWatch;
   /** Fails the test on an uncaught page error or a leaked secret, then closes the page. */
   finish(): Promise<void>;
 }
 
-/** The app in a fresh profile whose clock the test can move, at the login screen. */
-async function openFaultApp(setUp?: (page: Page) => Promise<void>): Promise<FaultApp> {
+/** The app in a fresh profile whose clock the test can move (the page is still loading). */
+async function openFaultApp(): Promise<FaultApp> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.clock.install();
   const firstLogLine = stack.logLines.length;
   const app = await openApp(browser, stack, { context, waitFor: 'none' });
   const secrets = watchSecrets(app.page, stack);
-  await setUp?.(app.page);
   return {
     ...app,
-    secrets,
     finish: async () => {
       expect(app.problems()).toEqual([]);
       const lines = [...app.consoleLines, ...stack.logLines.slice(firstLogLine)];
