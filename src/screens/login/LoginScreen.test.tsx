@@ -229,13 +229,16 @@ describe('LoginScreen language and fields', () => {
   });
 
   it('hides the password until the eye is tapped', () => {
-    showLogin();
+    showLogin({ language: 'en' });
     const password = () => screen.getByTestId('login-password');
     expect(password().props.secureTextEntry).toBe(true);
     expect(screen.getByText('👁️‍🗨️')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('login-password-visibility'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(password().props.secureTextEntry).toBe(false);
     expect(screen.getByText('👁️')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hide password' }).props.testID).toBe(
+      'login-password-visibility',
+    );
   });
 
   it('frames the focused field in purple', () => {

@@ -39,6 +39,9 @@ const TEXT = {
   or: { fa: 'یا', en: 'or' },
   trial: { fa: 'تست رایگان ۲۴ ساعته', en: '24-Hour Free Trial' },
   footer: { fa: 'امن • سریع • قابل اعتماد', en: 'Secure • Fast • Reliable' },
+  // The eye button shows a glyph only; screen readers name what a tap does.
+  showPassword: { fa: 'نمایش رمز عبور', en: 'Show password' },
+  hidePassword: { fa: 'پنهان کردن رمز عبور', en: 'Hide password' },
 };
 
 // The trial confirmation is Persian whatever the language.
@@ -266,6 +269,10 @@ export function LoginScreen() {
             <Pressable
               testID="login-password-visibility"
               accessibilityRole="button"
+              accessibilityLabel={pick(
+                language,
+                isPasswordVisible ? TEXT.hidePassword : TEXT.showPassword,
+              )}
               style={styles.eyeButton}
               onPress={() => setIsPasswordVisible(visible => !visible)}
             >
