@@ -12,7 +12,7 @@ import {
 } from '../../core/testing';
 import { answer, failure, timeout } from '../../panel/testing';
 import { createFakeDeviceInfo } from '../../platform/testing';
-import { colors } from '../../support';
+import { colors, translate, type StringKey } from '../../support';
 import { SettingsScreen } from './SettingsScreen';
 
 const mockGoBack = jest.fn();
@@ -496,6 +496,21 @@ describe('kill switch', () => {
 
 it('goes back from the header arrow', async () => {
   await renderSettings();
-  fireEvent.press(screen.getByTestId('settings-back'));
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(mockGoBack).toHaveBeenCalledTimes(1);
+});
+
+it.each<[string, StringKey]>([
+  ['settings-kill-switch', 'killSwitch'],
+  ['settings-notifications', 'notifications'],
+])('names the switch %s for screen readers', async (testID, key) => {
+  await renderSettings();
+  expect(screen.getByLabelText(translate(key)).props.testID).toBe(testID);
+});
+
+it('draws the whole footer brand line in the bold family', async () => {
+  await renderSettings();
+  const family = (text: string) =>
+    StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
+  expect(family('Orvane')).toBe('YekanBakh-Bold');
 });

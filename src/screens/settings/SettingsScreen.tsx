@@ -160,6 +160,7 @@ export function SettingsScreen() {
           <Pressable
             testID="settings-back"
             accessibilityRole="button"
+            accessibilityLabel={t('بازگشت', 'Back')}
             style={styles.backButton}
             onPress={() => navigation.goBack()}
           >
@@ -253,6 +254,7 @@ export function SettingsScreen() {
             />
             <Switch
               testID="settings-kill-switch"
+              accessibilityLabel={translate('killSwitch')}
               value={isKillSwitchToggleOn}
               onValueChange={setKillSwitch}
               {...switchColors}
@@ -283,6 +285,7 @@ export function SettingsScreen() {
             />
             <Switch
               testID="settings-notifications"
+              accessibilityLabel={translate('notifications')}
               value={isNotificationsToggleOn}
               onValueChange={setIsNotificationsToggleOn}
               {...switchColors}
@@ -488,7 +491,8 @@ const styles = StyleSheet.create({
   logoutText: { color: colors.error, fontSize: 16, fontWeight: '700' },
   footer: { alignItems: 'center' },
   brand: { color: colors.textPrimary, fontSize: 18, fontWeight: '700' },
-  brandAccent: { color: colors.accentPurple },
+  // A nested text picks its family by its own weight, so it repeats the weight.
+  brandAccent: { color: colors.accentPurple, fontWeight: '700' },
   tagline: { color: colors.textSecondary, fontSize: 13, marginTop: spacing.xs },
   closing: { color: colors.textMuted, fontSize: 11, marginTop: spacing.sm },
 });
