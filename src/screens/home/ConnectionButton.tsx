@@ -1,6 +1,6 @@
 // The round power button: it shows the connection's status by colour and motion and passes
 // presses on. Motion is handed to the animation engine whole; only the colour blend is JS-driven.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import type { ConnectionStatus } from '../../bridge';
@@ -258,18 +258,23 @@ export function ConnectionButton({
   const [sparkles] = useState(createSparkles);
   const [motion] = useState(() => createMotion(values, sparkles));
   // A button first shown in some state shows that state's colour at once.
-  const [blend, setBlend] = useState(() => {
-    const color = STATE_COLOR[visualStateOf(status)];
-    return { from: color, to: color };
-  });
+  const visual = visualStateOf(status);
+  const [blend, setBlend] = useState(() => ({
+    state: visual,
+    from: STATE_COLOR[visual],
+    to: STATE_COLOR[visual],
+  }));
+  if (blend.state !== visual) {
+    // The new ends are set while rendering and the progress is reset in a layout effect, so
+    // no frame is painted with the new ends at the old progress. A blend that starts while
+    // another runs starts from the old state's colour.
+    setBlend({ state: visual, from: STATE_COLOR[blend.state], to: STATE_COLOR[visual] });
+  }
   const lastSeen = useRef(status);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const previous = lastSeen.current;
-    const from = visualStateOf(previous);
-    const to = visualStateOf(status);
-    if (from !== to) {
-      setBlend({ from: STATE_COLOR[from], to: STATE_COLOR[to] });
+    if (visualStateOf(previous) !== visualStateOf(status)) {
       values.colorProgress.setValue(0);
       // Colours cannot run on the native driver: this one is computed per frame.
       Animated.timing(values.colorProgress, {
