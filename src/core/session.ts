@@ -144,10 +144,12 @@ export function createSession(deps: SessionDeps): Session {
     syncVpnState,
 
     setAppLanguage(language) {
+      const changed = store.get().language !== language;
       store.update({ language });
       setLanguage(language);
       storeSetting(core, 'language', language);
-      supervision.languageChanged();
+      // Only a new value restarts the heartbeat; choosing the current language again is no change.
+      if (changed) supervision.languageChanged();
     },
 
     start() {

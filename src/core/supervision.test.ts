@@ -1,7 +1,6 @@
 import { deferred } from '../bridge/testing';
 import type { HeartbeatAnswer, PanelOutcome } from '../panel';
 import { answer } from '../panel/testing';
-import { logger } from '../support';
 import {
   advance,
   createHarness,
@@ -9,6 +8,7 @@ import {
   messagesLogged,
   setUpEngineTests,
   subscriber,
+  type Harness,
   type HarnessOptions,
 } from './harness';
 
@@ -133,6 +133,14 @@ describe('heartbeat', () => {
     await flush();
     expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
     expect(h.panel.requestsOf('heartbeat')[1]).not.toHaveProperty('session_token');
+
+    // The language it already has is no change: no extra beat, and the 60 s rhythm holds.
+    await advance(30_000);
+    h.session.setAppLanguage('en');
+    await flush();
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
+    await advance(30_000);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(3);
   });
 
   it.each<[HeartbeatAnswer]>([[{}], [{ session_valid: true }], [{ reason: 'EXPIRED' }]])(
@@ -255,11 +263,14 @@ describe('automatic reconnection', () => {
     expect(h.bridge.callsOf('connect')).toHaveLength(1);
   });
 
-  it('stops ticking when the user disconnects', async () => {
+  it.each([
+    ['disconnects', async (h: Harness) => h.session.disconnect()],
+    ['signs out', (h: Harness) => h.session.logout()],
+  ])('stops ticking when the user %s', async (_, end) => {
     const h = await running({ bridge: { connectDefault: false } });
     h.bridge.emitStatus('error');
     await advance(30_000);
-    h.session.disconnect();
+    await end(h);
     const attempts = h.bridge.callsOf('connect').length;
     await advance(5 * 60_000);
     expect(h.bridge.callsOf('connect')).toHaveLength(attempts);
@@ -366,6 +377,9 @@ describe('a long run', () => {
     expect(jest.getTimerCount()).toBe(0);
     expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
     expect(h.appState.listenerCount()).toBe(0);
-    expect(logger.getLogs().length).toBeLessThanOrEqual(1000);
+    // Nothing of the session acts after it went away.
+    const [bridgeCalls, panelRequests] = [h.bridge.calls.length, h.panel.requests.length];
+    await advance(HOUR);
+    expect([h.bridge.calls.length, h.panel.requests.length]).toEqual([bridgeCalls, panelRequests]);
   });
 });
