@@ -267,6 +267,20 @@ describe('free trial', () => {
     expect(h.encrypted.items.has('user')).toBe(true);
   });
 
+  it.each([
+    ['direct codes only', { operators: ['direct.hamrah'] }, 'hamrah', true],
+    ['the default codes', {}, 'tunnel', false],
+  ])('corrects a chosen tunnel network for %s', async (_, fields, network, corrected) => {
+    const h = createHarness();
+    h.session.setSelectedNetwork('tunnel');
+    h.panel.reply('trial', answer({ success: true, user: { username: 'trial-9', ...fields } }));
+    await h.session.startTrial();
+    await flush();
+    expect(h.session.getState().selectedNetwork).toBe(network);
+    expect(h.kv.items.get('selectedNetwork')).toBe(network);
+    expect(messagesLogged().includes('Auto-correcting selected network for trial')).toBe(corrected);
+  });
+
   it.each<[string, Parameters<Harness['panel']['reply']>[1], Result]>([
     [
       'used trial',

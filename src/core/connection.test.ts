@@ -395,12 +395,19 @@ describe('delayed verification', () => {
     async code => {
       const h = await signedIn();
       await connectedWhileAuthUnavailable(h);
+      h.bridge.script.vpnRunning = true;
+      h.bridge.emitStatus('connected');
       h.panel.reply('verifyConnect', answer({ success: false, error_code: code }));
       await advance(30_000);
       expect(h.bridge.callsOf('disconnect')).toHaveLength(1);
       expect(h.bridge.callsOf('stopVpn')).toHaveLength(0);
       expect(h.panel.requestsOf('disconnect')).toHaveLength(0);
       expect(h.alerts.shown).toHaveLength(0);
+      // The drop it causes is an unexpected loss to supervision: it reconnects at once.
+      h.bridge.emitStatus('disconnected');
+      await flush();
+      expect(h.bridge.callsOf('connect')).toHaveLength(2);
+      expect(messagesLogged()).toContain('Connection lost unexpectedly, starting auto-reconnect');
     },
   );
 
