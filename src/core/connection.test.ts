@@ -1,4 +1,5 @@
 import { deferred } from '../bridge/testing';
+import type { ConnectAnswer, PanelOutcome } from '../panel';
 import { answer, failure, timeout } from '../panel/testing';
 import {
   SECRETS,
@@ -420,6 +421,25 @@ describe('delayed verification', () => {
     await h.session.connect();
     await advance(30_000);
     expect(h.panel.requestsOf('verifyConnect')).toHaveLength(1);
+  });
+
+  it.each([
+    ['auth still unavailable', answer({ success: false, error_code: 'AUTH_UNAVAILABLE' })],
+    ['a failure', failure()],
+    ['a cut-off', answer({ success: false, error_code: 'EXPIRED' })],
+  ])('ends when disconnect comes while its request is out (%s)', async (_, reply) => {
+    const h = await signedIn();
+    await connectedWhileAuthUnavailable(h);
+    const late = deferred<PanelOutcome<ConnectAnswer>>();
+    h.panel.reply('verifyConnect', late.promise);
+    await advance(30_000);
+    h.session.disconnect();
+    const cuts = h.bridge.callsOf('disconnect').length;
+    late.resolve(reply);
+    await advance(120_000);
+    expect(h.panel.requestsOf('verifyConnect')).toHaveLength(1);
+    expect(h.bridge.callsOf('disconnect')).toHaveLength(cuts);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('is cancelled by disconnect but not by a sign-out', async () => {

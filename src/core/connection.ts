@@ -107,15 +107,21 @@ export function createConnectionOperations(
     return ips;
   };
 
-  const verify = async (request: VerifyConnectRequest): Promise<void> => {
+  const verify = async (request: VerifyConnectRequest, run: number): Promise<void> => {
     logger.info(TAG, 'Running delayed auth verification...');
     const outcome = await deps.panel.verifyConnect(request);
+    // A disconnect (or a newer connect's own verification) while the request was out ends this
+    // one just as it would have cancelled its timer: no retry, no cut-off of a later tunnel.
+    if (run !== processValues.authVerificationRun) {
+      logger.info(TAG, 'Delayed auth verification no longer current, answer dropped');
+      return;
+    }
     if (outcome.kind !== 'answer') {
       logger.warn(
         TAG,
         'Delayed auth verification failed (network error), will retry in 30 seconds',
       );
-      scheduleVerification(request);
+      scheduleVerification(request, run);
       return;
     }
     const { status, body } = outcome;
@@ -128,7 +134,7 @@ export function createConnectionOperations(
       logger.info(TAG, 'Delayed auth verification successful');
     } else if (body.error_code === 'AUTH_UNAVAILABLE') {
       logger.warn(TAG, 'Auth server still unavailable, scheduling another check in 30 seconds');
-      scheduleVerification(request);
+      scheduleVerification(request, run);
     } else if (body.error_code !== undefined && CUT_OFF_CODES.includes(body.error_code)) {
       logger.warn(TAG, 'Delayed auth verification failed - disconnecting user', {
         error_code: body.error_code,
@@ -138,9 +144,9 @@ export function createConnectionOperations(
   };
 
   // Process-wide: the verification outlives the provider that scheduled it.
-  const scheduleVerification = (request: VerifyConnectRequest) => {
+  const scheduleVerification = (request: VerifyConnectRequest, run: number) => {
     armAuthVerification(() => {
-      verify(request).catch((error: unknown) => {
+      verify(request, run).catch((error: unknown) => {
         logger.error(TAG, 'Delayed auth verification crashed', { error: errorText(error) });
       });
     }, VERIFY_DELAY_MS);
@@ -280,13 +286,17 @@ export function createConnectionOperations(
       if (processValues.pendingAuthVerification) {
         logger.info(TAG, 'Scheduling delayed auth verification in 30 seconds');
         processValues.pendingAuthVerification = false;
-        scheduleVerification({
-          username: user.username,
-          password: user.password,
-          device_id: user.deviceId,
-          server_name: entry.name,
-          force: false,
-        });
+        processValues.authVerificationRun += 1;
+        scheduleVerification(
+          {
+            username: user.username,
+            password: user.password,
+            device_id: user.deviceId,
+            server_name: entry.name,
+            force: false,
+          },
+          processValues.authVerificationRun,
+        );
       }
     } catch (error) {
       logger.error(TAG, 'Failed to start VPN tunnel', { error: errorText(error) });
@@ -368,6 +378,7 @@ export function createConnectionOperations(
     disconnect() {
       logger.info(TAG, 'Disconnect requested', { status: store.get().connectionStatus });
       cancelAuthVerification();
+      processValues.authVerificationRun += 1;
       processValues.pendingAuthVerification = false;
       hooks.endedByClient();
       vpn.stopVpn().then(

@@ -9,6 +9,11 @@ export interface ProcessValues {
   skipNextTrafficRefresh: boolean;
   pendingAuthVerification: boolean;
   authVerificationTimer: ReturnType<typeof setTimeout> | null;
+  /**
+   * Which run of delayed verifications is current: a new one starts with each scheduling
+   * connect, and `disconnect` ends the current one, also while its request is under way.
+   */
+  authVerificationRun: number;
 }
 
 function initialValues(): ProcessValues {
@@ -20,6 +25,7 @@ function initialValues(): ProcessValues {
     skipNextTrafficRefresh: false,
     pendingAuthVerification: false,
     authVerificationTimer: null,
+    authVerificationRun: 0,
   };
 }
 
