@@ -7,7 +7,7 @@ import { Client } from 'ssh2';
 import { startDevPanel } from '../devpanel/server';
 import { createLogger } from '../host/log';
 import { startDevStack } from '../scripts/devStack';
-import { startTestStack, type TestStack } from './harness';
+import { setUpTestRun } from './harness';
 
 describe('startDevStack', () => {
   it.each([
@@ -51,21 +51,18 @@ describe('startDevStack', () => {
     }
   });
 
+  // The run's stack: the harness also looks for the accounts' passwords in its log lines.
   describe('on free ports', () => {
-    let stack: TestStack;
-    beforeAll(async () => {
-      stack = await startTestStack();
-    });
-    afterAll(() => stack?.close());
+    const run = setUpTestRun();
 
     it('serves the page with its config and forwards /api to the dev panel', async () => {
-      const page = await (await fetch(stack.url)).text();
+      const page = await (await fetch(run.stack.url)).text();
       const config = /window\.__LARKVALE__ = (.*?);<\/script>/.exec(page)?.[1];
       expect(JSON.parse(config ?? 'null')).toMatchObject({
-        token: stack.host.token,
-        deployment: { panelBaseUrl: stack.url, serverHostPattern: '127.0.0.1' },
+        token: run.stack.host.token,
+        deployment: { panelBaseUrl: run.stack.url, serverHostPattern: '127.0.0.1' },
       });
-      const answer = await fetch(`${stack.url}/api/check-version`, {
+      const answer = await fetch(`${run.stack.url}/api/check-version`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ versionCode: 10000 }),
@@ -74,9 +71,9 @@ describe('startDevStack', () => {
     });
 
     it.each([
-      ['the trial fallback account', true, () => stack.deployment.fallbackSshAccount.trial],
-      ['the panel-issued account', true, () => stack.panel.sshAccount],
-      ['a wrong password', false, () => ({ ...stack.panel.sshAccount, password: 'wrong' })],
+      ['the trial fallback account', true, () => run.stack.deployment.fallbackSshAccount.trial],
+      ['the panel-issued account', true, () => run.stack.panel.sshAccount],
+      ['a wrong password', false, () => ({ ...run.stack.panel.sshAccount, password: 'wrong' })],
     ])('the SSH entry server, given %s, accepts: %s', async (_name, accepted, account) => {
       const { user, password, port } = account();
       const ok = await new Promise<boolean>(resolve => {

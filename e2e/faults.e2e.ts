@@ -3,105 +3,42 @@
 // dead entry addresses before the live one, and answers the app cannot read on every endpoint.
 // The page's timers (30 s reconnection ticks, 60 s heartbeats) run on Playwright's clock, which
 // flows with real time and is moved on by fastForward where a test needs a tick.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PANEL_ROUTES, type PanelRoute } from '../devpanel/model';
 import type { ScenarioKind } from '../devpanel/scenarios';
-import { startHttpTarget, type HttpTarget } from '../host/testing/net';
 import {
   DEMO_SUBSCRIBER,
   LOGIN,
-  PHONE_VIEWPORT,
+  TRIAL_START,
   UI_WAIT_MS,
-  launchBrowser,
-  openApp,
+  dismissAlert,
   pressButton,
   readAlert,
+  setUpTestRun,
   signIn,
-  startTestStack,
   waitForScreen,
-  type AppPage,
   type ShownAlert,
-  type TestStack,
 } from './harness';
 import {
   STATUS,
+  connect,
   createEntryRelay,
-  linesWithSecrets,
-  startDroppingEntry,
+  disconnect,
+  proxyStopped,
   pullThroughProxy,
+  signInHome,
+  startDroppingEntry,
   until,
   waitForStatus,
-  watchSecrets,
 } from './tunnel';
 
-let stack: TestStack;
-let browser: Browser;
-let target: HttpTarget;
+const run = setUpTestRun();
 
-beforeAll(async () => {
-  [stack, browser, target] = await Promise.all([
-    startTestStack(),
-    launchBrowser(),
-    startHttpTarget(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await target?.close();
-});
-beforeEach(async () => {
-  stack.panel.reset();
-  // The host's bridge outlives a page: a test that ends connected must not hand on its tunnel.
-  await stack.host.bridge.vpn.stopVpn();
-  await stack.host.bridge.vpn.disconnect();
-});
-
-const TRIAL_START = 'بله، شروع کن';
 const HEARTBEAT_MS = 60_000;
 const RECONNECT_TICK_MS = 30_000;
 
-interface FaultApp extends AppPage {
-  /** Fails the test on an uncaught page error or a leaked secret, then closes the page. */
-  finish(): Promise<void>;
-}
-
 /** The app in a fresh profile whose clock the test can move (the page is still loading). */
-async function openFaultApp(): Promise<FaultApp> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  await context.clock.install();
-  const firstLogLine = stack.logLines.length;
-  const app = await openApp(browser, stack, { context, waitFor: 'none' });
-  const secrets = watchSecrets(app.page, stack);
-  return {
-    ...app,
-    finish: async () => {
-      expect(app.problems()).toEqual([]);
-      const lines = [...app.consoleLines, ...stack.logLines.slice(firstLogLine)];
-      expect(linesWithSecrets(lines, secrets.all())).toEqual([]);
-      await app.close();
-      await context.close();
-    },
-  };
-}
-
-async function signInEnglish(page: Page, account = DEMO_SUBSCRIBER): Promise<void> {
-  await waitForScreen(page, 'login');
-  await page.getByTestId(LOGIN.language).click();
-  await signIn(page, account.username, account.password);
-  await waitForStatus(page, STATUS.en.disconnected);
-}
-
-async function connect(page: Page): Promise<number> {
-  await page.getByTestId('connection-button').click();
-  await waitForStatus(page, STATUS.en.connected);
-  return until(() => stack.host.bridge.socksPort(), 'the SOCKS proxy');
-}
-
-async function dismiss(page: Page, button = 'OK'): Promise<void> {
-  await pressButton(page, button);
-  await page.getByRole('alert').waitFor({ state: 'detached' });
-}
+const openFaultApp = () => run.openApp({ clock: true, waitFor: 'none' });
 
 async function noAlertFor(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
@@ -150,7 +87,7 @@ function watchPanelCalls(page: Page) {
 
 /** The host's log lines from `from` on that report an SSH attempt, as the addresses tried. */
 function sshAttempts(from: number): string[] {
-  return stack.logLines
+  return run.stack.logLines
     .slice(from)
     .filter(line => /SSH (connection failed|session up)/.test(line))
     .map(line => /"server":"([^":]+):\d+"/.exec(line)?.[1] ?? '?');
@@ -158,7 +95,7 @@ function sshAttempts(from: number): string[] {
 
 /** Another phone of the same account, talking to the panel directly. */
 async function otherDevice(route: 'login' | 'connect', body: Record<string, unknown>) {
-  const response = await fetch(`${stack.panel.url}/api/${route}`, {
+  const response = await fetch(`${run.stack.panel.url}/api/${route}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -168,23 +105,25 @@ async function otherDevice(route: 'login' | 'connect', body: Record<string, unkn
       ...body,
     }),
   });
-  return (await response.json()) as { success?: boolean };
+  const answer = (await response.json()) as { success?: boolean };
+  run.addPanelAnswer(answer);
+  return answer;
 }
 
 describe('the SSH server goes away while connected', () => {
   it('drops the status, retries every 30 s, and comes back with no tap', async () => {
     // The app's only entry server sits behind a relay the test can take off the network.
-    const relay = createEntryRelay('127.0.0.5', stack.panel.sshAccount.port);
+    const relay = createEntryRelay('127.0.0.5', run.stack.panel.sshAccount.port);
     await relay.start();
-    stack.panel.setEntryAddresses('hamrah', [relay.host]);
-    const app = await openFaultApp();
-    const { page } = app;
+    run.stack.panel.setEntryAddresses('hamrah', [relay.host]);
+    const { page } = await openFaultApp();
     try {
-      await signInEnglish(page);
-      const proxyPort = await connect(page);
-      const from = stack.logLines.length;
+      await signInHome(page, 'en');
+      const proxyPort = await connect(page, 'en', run.stack);
+      const from = run.stack.logLines.length;
       const failedAttempts = () =>
-        stack.logLines.slice(from).filter(line => line.includes('SSH connection failed')).length;
+        run.stack.logLines.slice(from).filter(line => line.includes('SSH connection failed'))
+          .length;
 
       await relay.stop();
       await page.waitForFunction(
@@ -205,8 +144,7 @@ describe('the SSH server goes away while connected', () => {
       await waitForStatus(page, STATUS.en.connected);
       expect(sshAttempts(from)).toEqual([relay.host, relay.host, relay.host]);
       // The same proxy carries bytes over the new session.
-      expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
-      await app.finish();
+      expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);
     } finally {
       await relay.stop();
     }
@@ -234,15 +172,13 @@ describe('the panel ends the session at a heartbeat', () => {
   ])(
     'after a forced sign-in elsewhere (%s): alert, tunnel down, still signed in',
     async (language, alert) => {
-      stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
-      const app = await openFaultApp();
-      const { page } = app;
+      run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
+      const { page } = await openFaultApp();
       await waitForScreen(page, 'login');
       if (language === 'en') await page.getByTestId(LOGIN.language).click();
       await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
       const calls = watchPanelCalls(page);
-      await page.getByTestId('connection-button').click();
-      await waitForStatus(page, STATUS[language].connected);
+      await connect(page, language, run.stack);
       await calls.quiet();
 
       expect(await otherDevice('connect', { server_name: 'همراه اول', force: true })).toEqual(
@@ -250,32 +186,30 @@ describe('the panel ends the session at a heartbeat', () => {
       );
       await page.clock.fastForward(HEARTBEAT_MS);
       expect(await readAlert(page)).toEqual(alert);
-      await dismiss(page, alert.buttons[0]);
+      await dismissAlert(page, alert.buttons[0]);
       await waitForStatus(page, STATUS[language].disconnected);
-      await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the VPN to stop');
+      await proxyStopped(run.stack);
 
       // Still signed in, and no reconnection of its own.
-      const from = stack.logLines.length;
+      const from = run.stack.logLines.length;
       await page.clock.fastForward(RECONNECT_TICK_MS);
       await noAlertFor(page, 1_000);
       expect(sshAttempts(from)).toEqual([]);
       await page.getByRole('tab').last().click();
       expect(await page.getByText(DEMO_SUBSCRIBER.username, { exact: true }).count()).toBe(1);
-      await app.finish();
     },
   );
 });
 
 describe('the panel is down while connected', () => {
   it('lets heartbeats fail without a word and keeps the tunnel up', async () => {
-    const app = await openFaultApp();
-    const { page } = app;
-    await signInEnglish(page);
+    const { page } = await openFaultApp();
+    await signInHome(page, 'en');
     const calls = watchPanelCalls(page);
-    const proxyPort = await connect(page);
+    const proxyPort = await connect(page, 'en', run.stack);
     await calls.quiet();
     const answered = calls.statuses('/api/heartbeat').length;
-    PANEL_ROUTES.forEach(route => stack.panel.setScenario(route, { kind: 'refuse' }));
+    PANEL_ROUTES.forEach(route => run.stack.panel.setScenario(route, { kind: 'refuse' }));
 
     for (const beat of [1, 2]) {
       await page.clock.fastForward(HEARTBEAT_MS);
@@ -287,14 +221,13 @@ describe('the panel is down while connected', () => {
     expect(calls.statuses('/api/heartbeat').slice(answered)).toEqual([502, 502]);
     await noAlertFor(page, 1_000);
     await waitForStatus(page, STATUS.en.connected);
-    expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
-    await app.finish();
+    expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);
   });
 });
 
 describe('the panel refuses a connect', () => {
   const trialAccount = () => {
-    const trial = stack.panel.state().trials[0];
+    const trial = run.stack.panel.state().trials[0];
     if (!trial) throw new Error('No trial was granted');
     return trial.username;
   };
@@ -313,7 +246,7 @@ describe('the panel refuses a connect', () => {
       'DEVICE_LIMIT',
       {
         setUp: async () => {
-          stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
+          run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { max_devices: 1 });
           await otherDevice('connect', { server_name: 'همراه اول', force: true });
         },
         alert: {
@@ -327,7 +260,7 @@ describe('the panel refuses a connect', () => {
     [
       'EXPIRED',
       {
-        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { expires_in_days: -1 }),
+        setUp: () => run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { expires_in_days: -1 }),
         alert: {
           title: 'Error (EXPIRED)',
           message: 'Your subscription has expired. Please renew your subscription.',
@@ -338,7 +271,7 @@ describe('the panel refuses a connect', () => {
     [
       'BANNED',
       {
-        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { banned: true }),
+        setUp: () => run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { banned: true }),
         alert: {
           title: 'Error (BANNED)',
           message: 'Your account has been banned.',
@@ -350,7 +283,7 @@ describe('the panel refuses a connect', () => {
       'TRAFFIC_LIMIT_EXCEEDED',
       {
         account: { username: 'demo-tunnel', password: 'demo-tunnel-pass' },
-        setUp: () => stack.panel.setAccount('demo-tunnel', { used_traffic: 2048 }),
+        setUp: () => run.stack.panel.setAccount('demo-tunnel', { used_traffic: 2048 }),
         alert: {
           title: 'Error (TRAFFIC_LIMIT_EXCEEDED)',
           message:
@@ -363,7 +296,7 @@ describe('the panel refuses a connect', () => {
       'TRIAL_EXPIRED',
       {
         trial: true,
-        setUp: () => stack.panel.setAccount(trialAccount(), { expires_in_days: -1 }),
+        setUp: () => run.stack.panel.setAccount(trialAccount(), { expires_in_days: -1 }),
         alert: {
           title: 'Error (TRIAL_EXPIRED)',
           message: 'Your trial period has ended',
@@ -393,15 +326,14 @@ describe('the panel refuses a connect', () => {
     [
       'another code',
       {
-        setUp: () => stack.panel.setAccount(DEMO_SUBSCRIBER.username, { deleted: true }),
+        setUp: () => run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { deleted: true }),
         alert: { title: 'Error', message: 'Account has been deleted', buttons: ['OK'] },
       },
     ],
   ];
 
   it.each(refusals)('%s: its dialog, no tunnel, still signed in', async (_code, refusal) => {
-    const app = await openFaultApp();
-    const { page } = app;
+    const { page } = await openFaultApp();
     await waitForScreen(page, 'login');
     await page.getByTestId(LOGIN.language).click();
     if (refusal.trial) {
@@ -413,15 +345,14 @@ describe('the panel refuses a connect', () => {
     }
     await waitForStatus(page, STATUS.en.disconnected);
     await refusal.setUp(page);
-    const from = stack.logLines.length;
+    const from = run.stack.logLines.length;
 
     await page.getByTestId('connection-button').click();
     expect(await readAlert(page)).toEqual(refusal.alert);
-    await dismiss(page);
+    await dismissAlert(page);
     await waitForStatus(page, STATUS.en.disconnected);
     expect(sshAttempts(from)).toEqual([]);
-    expect(stack.host.bridge.socksPort()).toBeNull();
-    await app.finish();
+    expect(run.stack.host.bridge.socksPort()).toBeNull();
   });
 });
 
@@ -430,13 +361,12 @@ describe('dead entry addresses before the live one', () => {
     // 127.0.0.2 has nothing at the SSH port (refused at once); 127.0.0.3 takes the connection
     // and drops it after a while; the live server sits behind a relay on 127.0.0.4. The waits
     // keep each failover text on screen long enough to be seen.
-    const { port } = stack.panel.sshAccount;
+    const { port } = run.stack.panel.sshAccount;
     const live = createEntryRelay('127.0.0.4', port, 300);
     await live.start();
     const dropping = await startDroppingEntry('127.0.0.3', port, 300);
-    stack.panel.setEntryAddresses('hamrah', [live.host, '127.0.0.2', '127.0.0.3']);
-    const app = await openFaultApp();
-    const { page } = app;
+    run.stack.panel.setEntryAddresses('hamrah', [live.host, '127.0.0.2', '127.0.0.3']);
+    const { page } = await openFaultApp();
     try {
       await page.addInitScript(() => {
         // Every draw of the shuffle is 0, which moves the first address to the end.
@@ -450,16 +380,15 @@ describe('dead entry addresses before the live one', () => {
         }).observe(document, { subtree: true, childList: true, characterData: true });
       });
       await page.reload();
-      await signInEnglish(page);
-      const from = stack.logLines.length;
+      await signInHome(page, 'en');
+      const from = run.stack.logLines.length;
 
-      await connect(page);
+      await connect(page, 'en', run.stack);
       expect(sshAttempts(from)).toEqual(['127.0.0.2', '127.0.0.3', live.host]);
       expect(
         await page.evaluate(() => (window as unknown as { failoverTexts: string[] }).failoverTexts),
       ).toEqual(['Attempt 2...', 'Attempt 3...']);
       expect(await page.getByTestId('failover-message').count()).toBe(0);
-      await app.finish();
     } finally {
       await live.stop();
       await dropping.close();
@@ -470,19 +399,18 @@ describe('dead entry addresses before the live one', () => {
 describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s', kind => {
   const notJson = kind === 'not-json';
   const breakEndpoint = (endpoint: PanelRoute, times?: number) =>
-    stack.panel.setScenario(endpoint, times === undefined ? { kind } : { kind, times });
+    run.stack.panel.setScenario(endpoint, times === undefined ? { kind } : { kind, times });
 
-  async function signedIn(): Promise<FaultApp> {
-    const app = await openFaultApp();
-    await signInEnglish(app.page);
-    return app;
+  async function signedIn(): Promise<Page> {
+    const { page } = await openFaultApp();
+    await signInHome(page, 'en');
+    return page;
   }
 
   it('check-version: the gate lets the app through; the manual check fails quietly', async () => {
     breakEndpoint('check-version');
-    const app = await openFaultApp();
-    const { page } = app;
-    await signInEnglish(page);
+    const { page } = await openFaultApp();
+    await signInHome(page, 'en');
     await page.getByRole('tab').last().click();
     await page.getByTestId('settings-update').click();
     if (notJson) {
@@ -495,13 +423,11 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
       // A type that is not one of the four shows nothing.
       await noAlertFor(page, 1_000);
     }
-    await app.finish();
   });
 
   it('login: a sign-in either retries past it or reports it', async () => {
     breakEndpoint('login', 1);
-    const app = await openFaultApp();
-    const { page } = app;
+    const { page } = await openFaultApp();
     await waitForScreen(page, 'login');
     await page.getByTestId(LOGIN.language).click();
     await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
@@ -511,18 +437,16 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
         message: 'Login failed',
         buttons: ['OK'],
       });
-      await dismiss(page);
+      await dismissAlert(page);
       await page.getByTestId(LOGIN.submit).click();
     }
     // An unreadable answer is retried 3 s later; the next one is sound.
     await waitForStatus(page, STATUS.en.disconnected);
-    await app.finish();
   });
 
   it('trial: the request ends in its error dialog', async () => {
     breakEndpoint('trial');
-    const app = await openFaultApp();
-    const { page } = app;
+    const { page } = await openFaultApp();
     await waitForScreen(page, 'login');
     await page.getByTestId(LOGIN.language).click();
     await page.getByTestId(LOGIN.trial).click();
@@ -532,14 +456,12 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
         ? { title: 'Error (NETWORK_ERROR)', message: 'Connection error', buttons: ['OK'] }
         : { title: 'Error', message: 'Trial request failed', buttons: ['OK'] },
     );
-    await dismiss(page);
+    await dismissAlert(page);
     await waitForScreen(page, 'login');
-    await app.finish();
   });
 
   it('status: the refresh fails and the account stays as it was', async () => {
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     breakEndpoint('status');
     await page.getByRole('tab').last().click();
     await page.getByTestId('settings-refresh').click();
@@ -548,16 +470,14 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
       message: 'Failed to refresh status',
       buttons: ['OK'],
     });
-    await dismiss(page);
+    await dismissAlert(page);
     expect(await page.getByTestId('settings-traffic').textContent()).toBe('1.50 GB / 10.00 GB');
-    await app.finish();
   });
 
   it('connect: the device check is skipped or refused', async () => {
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     breakEndpoint('connect');
-    const from = stack.logLines.length;
+    const from = run.stack.logLines.length;
     await page.getByTestId('connection-button').click();
     if (notJson) {
       // The check cannot be completed, so the connect goes on with the fallback account.
@@ -569,16 +489,14 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
         message: 'Connection not allowed',
         buttons: ['OK'],
       });
-      await dismiss(page);
+      await dismissAlert(page);
       await waitForStatus(page, STATUS.en.disconnected);
       expect(sshAttempts(from)).toEqual([]);
     }
-    await app.finish();
   });
 
   it('vpn-ips: no entry addresses, so no connection', async () => {
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     breakEndpoint('vpn-ips');
     await page.getByTestId('connection-button').click();
     expect(await readAlert(page)).toEqual({
@@ -586,16 +504,14 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
       message: 'No IPs configured for hamrah in panel',
       buttons: ['OK'],
     });
-    await dismiss(page);
+    await dismissAlert(page);
     await waitForStatus(page, STATUS.en.disconnected);
-    await app.finish();
   });
 
   it('heartbeat and disconnect: the tunnel stays up, then comes down on a tap', async () => {
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     const calls = watchPanelCalls(page);
-    const proxyPort = await connect(page);
+    const proxyPort = await connect(page, 'en', run.stack);
     await calls.quiet();
     const answered = calls.statuses('/api/heartbeat').length;
     breakEndpoint('heartbeat');
@@ -608,48 +524,41 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
     );
     await noAlertFor(page, 1_000);
     await waitForStatus(page, STATUS.en.connected);
-    expect(await pullThroughProxy(proxyPort, target.port, 64 * 1024)).toBe(64 * 1024);
+    expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);
 
-    await page.getByTestId('connection-button').click();
-    await waitForStatus(page, STATUS.en.disconnected);
+    await disconnect(page, 'en', run.stack);
     await until(
       () => (calls.statuses('/api/disconnect').length > 0 ? true : null),
       'the disconnect',
     );
-    await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the VPN to stop');
-    await app.finish();
   });
 
   it('notifications: a saved user starts without the notice', async () => {
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     // A readable answer would pop this notice up at the next start.
-    stack.panel.setNotices({ update: { enabled: true, title: 'Notice', message: 'Read me' } });
+    run.stack.panel.setNotices({ update: { enabled: true, title: 'Notice', message: 'Read me' } });
     breakEndpoint('notifications');
     await page.reload();
     await waitForStatus(page, STATUS.en.disconnected);
     await noAlertFor(page, 1_500);
     // The same start with a readable answer does show it.
-    stack.panel.clearScenarios();
+    run.stack.panel.clearScenarios();
     await page.reload();
     expect(await readAlert(page)).toEqual({
       title: 'Notice',
       message: 'Read me',
       buttons: ['باشه'],
     });
-    await dismiss(page, 'باشه');
-    await app.finish();
+    await dismissAlert(page, 'باشه');
   });
 
   it('notifications/feed: the inbox opens empty', async () => {
     breakEndpoint('notifications/feed');
-    const app = await signedIn();
-    const { page } = app;
+    const page = await signedIn();
     await page.getByTestId('notices-bell').click();
     await page.getByTestId('notices-inbox').waitFor();
     expect(await page.getByTestId('notices-unread-dot').count()).toBe(0);
     expect(await page.getByText('New entry servers').count()).toBe(0);
     await page.getByTestId('notices-inbox-close').click();
-    await app.finish();
   });
 });

@@ -2,17 +2,18 @@
 // data folder, headless Chromium with a phone viewport, and helpers that read the page as a
 // user would. Typical use:
 //
-//   let stack: TestStack; let browser: Browser;
-//   beforeAll(async () => { [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]); });
-//   afterAll(async () => { await browser?.close(); await stack?.close(); });
-//   beforeEach(() => stack.panel.reset());
+//   const run = setUpTestRun();
 //   it('...', async () => {
-//     const app = await openApp(browser, stack);     // a fresh browser profile, at the login screen
+//     const app = await run.openApp();     // a fresh browser profile, at the login screen
 //     await signIn(app.page, 'demo-subscriber', 'demo-subscriber-pass');
 //     await waitForText(app.page, 'خانه');
-//     expect(app.problems()).toEqual([]);
-//     await app.close();
 //   });
+//
+// setUpTestRun starts the stack, the browser and an HTTP target once per file. Before each test
+// it restores the panel's seed and takes down any tunnel the host's bridge still holds (the
+// bridge outlives the pages); after each test it closes the test's pages and fails the test on
+// an uncaught page error, a console error, or a log line of a page or the stack that holds a
+// secret of the test accounts.
 //
 // The web page is built once per run by e2e/globalSetup.ts.
 import { execFileSync } from 'node:child_process';
@@ -21,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DevPanel } from '../devpanel/server';
+import { startHttpTarget, type HttpTarget } from '../host/testing/net';
 import { createLogger } from '../host/log';
 import { startDevStack, type DevStack } from '../scripts/devStack';
 
@@ -34,6 +36,9 @@ export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 export const UI_WAIT_MS = 15_000;
 
 export const DEMO_SUBSCRIBER = { username: 'demo-subscriber', password: 'demo-subscriber-pass' };
+
+/** The free trial's confirm button. */
+export const TRIAL_START = 'بله، شروع کن';
 
 /** The login screen's elements (react-native-web writes testID as data-testid). */
 export const LOGIN = {
@@ -104,10 +109,9 @@ export function launchBrowser(): Promise<Browser> {
 export interface AppPage {
   page: Page;
   context: BrowserContext;
-  /** Uncaught page errors and console errors that are not the app's own log lines. */
-  problems(): string[];
   /** Every console line, in order: "[type] text". */
   consoleLines: string[];
+  /** Closes the page and its profile (the harness does it after each test too). */
   close(): Promise<void>;
 }
 
@@ -125,42 +129,198 @@ function isExpectedError(text: string, url: string): boolean {
 
 export type StartScreen = 'login' | 'tabs' | 'none';
 
+export interface OpenOptions {
+  /** The screen to wait for; the login screen by default. */
+  waitFor?: StartScreen;
+  /** Another address than the stack's. */
+  url?: string;
+  /** Puts the page's timers on a clock the test can move on (page.clock.fastForward). */
+  clock?: boolean;
+}
+
+export interface TestRun {
+  readonly stack: TestStack;
+  /** An HTTP server on loopback that answers GET /bytes/N, to pull through the tunnel. */
+  readonly target: HttpTarget;
+  /** Opens the app in a fresh browser profile (a new device) and waits for the given screen. */
+  openApp(options?: OpenOptions): Promise<AppPage>;
+  /** The secrets taken from the panel's answers to the pages so far. */
+  handedOut(): string[];
+  /** Collects the secrets of a panel answer the test got outside a page (another device's). */
+  addPanelAnswer(body: unknown): void;
+  /**
+   * The faults found since the last look (uncaught page errors, console errors, log lines
+   * holding a secret), each secret in them masked. The harness looks after each test.
+   */
+  takeProblems(): Promise<string[]>;
+}
+
+// The field names under which a panel answer carries a secret: session_token, ssh_pass, password.
+const SECRET_FIELD = /token|pass/i;
+
+function collectSecrets(value: unknown, into: Set<string>, key = ''): void {
+  if (typeof value === 'string') {
+    if (SECRET_FIELD.test(key) && value !== '') into.add(value);
+  } else if (typeof value === 'object' && value !== null) {
+    Object.entries(value).forEach(([name, field]) => collectSecrets(field, into, name));
+  }
+}
+
+interface WatchedPage {
+  app: AppPage;
+  problems: string[];
+  /** The reads of the panel's answers to it, for their secrets. */
+  reads: Promise<void>[];
+  /** How many of its console lines were looked at. */
+  checkedLines: number;
+}
+
+const SECRET_MASK = '«secret»';
+
 /**
- * Opens the app in a fresh browser profile (a new device) and waits for the given screen.
- * Pass `context` to open it again in the same profile (the same device), `url` to open
- * another address than the stack's.
+ * Starts the stack, the browser and the HTTP target for the enclosing file or describe block,
+ * and keeps each test apart from the others (see the top of this file).
  */
-export async function openApp(
-  browser: Browser,
-  stack: DevStack,
-  {
+export function setUpTestRun(): TestRun {
+  let started: { stack: TestStack; browser: Browser; target: HttpTarget } | undefined;
+  const running = () => {
+    if (started === undefined) throw new Error('The test run has not started (use it in a test)');
+    return started;
+  };
+  const handed = new Set<string>();
+  let pages: WatchedPage[] = [];
+  let checkedStackLines = 0;
+
+  /**
+   * The secrets: the demo accounts' passwords, the panel's and the fallback SSH passwords, the
+   * host's page token, and what the panel handed out (session tokens, SSH and trial passwords).
+   */
+  const secrets = () => {
+    const { stack } = running();
+    const { trial, premium } = stack.deployment.fallbackSshAccount;
+    return [
+      ...stack.demoAccounts.map(account => account.password),
+      stack.panel.sshAccount.password,
+      trial.password,
+      premium.password,
+      stack.host.token,
+      ...handed,
+    ];
+  };
+
+  async function openApp({
     waitFor = 'login',
-    context,
-    url = stack.url,
-  }: { waitFor?: StartScreen; context?: BrowserContext; url?: string } = {},
-): Promise<AppPage> {
-  const ownContext = context ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
-  const page = await ownContext.newPage();
-  const problems: string[] = [];
-  const consoleLines: string[] = [];
-  page.on('pageerror', error => problems.push(`page error: ${error.message}`));
-  page.on('console', message => {
-    consoleLines.push(`[${message.type()}] ${message.text()}`);
-    if (message.type() === 'error' && !isExpectedError(message.text(), message.location().url)) {
-      problems.push(`console error: ${message.text()}`);
+    url,
+    clock = false,
+  }: OpenOptions = {}): Promise<AppPage> {
+    const { stack, browser } = running();
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    if (clock) await context.clock.install();
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    const problems: string[] = [];
+    // The panel's answers are read once they have fully arrived; close() waits for the reads.
+    const reads: Promise<void>[] = [];
+    page.on('requestfinished', request => {
+      if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+      const read = async () => {
+        try {
+          collectSecrets(await (await request.response())?.json(), handed);
+        } catch {
+          // Not JSON (a broken answer the test asked for): nothing to collect.
+        }
+      };
+      reads.push(read());
+    });
+    page.on('pageerror', error => problems.push(`page error: ${error.message}`));
+    page.on('console', message => {
+      consoleLines.push(`[${message.type()}] ${message.text()}`);
+      if (message.type() === 'error' && !isExpectedError(message.text(), message.location().url)) {
+        problems.push(`console error: ${message.text()}`);
+      }
+    });
+    let closed = false;
+    const app: AppPage = {
+      page,
+      context,
+      consoleLines,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await Promise.all(reads);
+        await context.close();
+      },
+    };
+    pages.push({ app, problems, reads, checkedLines: 0 });
+    await page.goto(url ?? stack.url);
+    await waitForScreen(page, waitFor);
+    return app;
+  }
+
+  async function takeProblems(): Promise<string[]> {
+    const { stack } = running();
+    const found: string[] = [];
+    const lines: string[] = [];
+    await Promise.all(pages.flatMap(watched => watched.reads));
+    for (const watched of pages) {
+      found.push(...watched.problems.splice(0));
+      lines.push(...watched.app.consoleLines.slice(watched.checkedLines));
+      watched.checkedLines = watched.app.consoleLines.length;
+    }
+    lines.push(...stack.logLines.slice(checkedStackLines));
+    checkedStackLines = stack.logLines.length;
+    const known = secrets();
+    const leaks = lines.filter(line => known.some(secret => line.includes(secret)));
+    return [...found, ...leaks.map(line => `a secret in a log line: ${line}`)].map(problem =>
+      known.reduce((text, secret) => text.split(secret).join(SECRET_MASK), problem),
+    );
+  }
+
+  beforeAll(async () => {
+    const [stack, browser, target] = await Promise.all([
+      startTestStack(),
+      launchBrowser(),
+      startHttpTarget(),
+    ]);
+    started = { stack, browser, target };
+  });
+  afterAll(async () => {
+    if (started === undefined) return;
+    const { stack, browser, target } = started;
+    await browser.close();
+    await stack.close();
+    await target.close();
+    // What the stack logged while it shut down.
+    expect(await takeProblems()).toEqual([]);
+  });
+  beforeEach(async () => {
+    const { stack } = running();
+    stack.panel.reset();
+    // The host's bridge outlives a page: a test that ended connected must not hand on its tunnel.
+    await stack.host.bridge.vpn.stopVpn();
+    await stack.host.bridge.vpn.disconnect();
+  });
+  afterEach(async () => {
+    const closing = pages.map(watched => watched.app.close());
+    await Promise.allSettled(closing);
+    try {
+      expect(await takeProblems()).toEqual([]);
+    } finally {
+      pages = [];
     }
   });
-  await page.goto(url);
-  await waitForScreen(page, waitFor);
+
   return {
-    page,
-    context: ownContext,
-    problems: () => [...problems],
-    consoleLines,
-    close: async () => {
-      await page.close();
-      if (context === undefined) await ownContext.close();
+    get stack() {
+      return running().stack;
     },
+    get target() {
+      return running().target;
+    },
+    openApp,
+    handedOut: () => [...handed],
+    addPanelAnswer: body => collectSecrets(body, handed),
+    takeProblems,
   };
 }
 
@@ -192,6 +352,11 @@ export async function isShown(page: Page, text: string): Promise<boolean> {
   return page.getByText(text, { exact: true }).first().isVisible();
 }
 
+/** The text of the element with this testID. */
+export async function textOf(page: Page, testID: string): Promise<string> {
+  return (await page.getByTestId(testID).textContent()) ?? '';
+}
+
 /** Types into the login fields and taps the sign-in button. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.getByTestId(LOGIN.username).fill(username);
@@ -218,6 +383,12 @@ export async function readAlert(page: Page): Promise<ShownAlert> {
 /** Taps the button with exactly this text (in a dialog or on the screen). */
 export async function pressButton(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: text, exact: true }).last().click();
+}
+
+/** Taps a dialog's button and waits until the dialog has gone. */
+export async function dismissAlert(page: Page, button = 'OK'): Promise<void> {
+  await pressButton(page, button);
+  await page.getByRole('alert').waitFor({ state: 'detached' });
 }
 
 /** The tab bar's labels, in order. */

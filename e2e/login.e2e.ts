@@ -1,37 +1,22 @@
 // The app shell and the login screen through the page, against the whole dev stack.
-import type { Browser } from 'playwright-core';
 import {
   DEMO_SUBSCRIBER,
   LOGIN,
+  TRIAL_START,
   isShown,
-  launchBrowser,
-  openApp,
   pressButton,
   readAlert,
   screenshot,
+  setUpTestRun,
   signIn,
-  startTestStack,
   tabLabels,
   waitForLoginSettled,
   waitForScreen,
   waitForText,
   type AppPage,
-  type TestStack,
 } from './harness';
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-beforeEach(() => stack.panel.reset());
-
-const TRIAL_START = 'بله، شروع کن';
+const run = setUpTestRun();
 
 async function signOut(app: AppPage): Promise<void> {
   await app.page.getByRole('tab').last().click();
@@ -42,8 +27,8 @@ async function signOut(app: AppPage): Promise<void> {
 
 describe('version gate', () => {
   it('lets the app through on "none"', async () => {
-    stack.panel.setVersionPolicy({ rules: [{ updateType: 'none' }] });
-    const app = await openApp(browser, stack);
+    run.stack.panel.setVersionPolicy({ rules: [{ updateType: 'none' }] });
+    const app = await run.openApp();
     expect(await isShown(app.page, 'نسخه جدید')).toBe(false);
     expect(app.consoleLines).toEqual(
       expect.arrayContaining([
@@ -51,17 +36,15 @@ describe('version gate', () => {
         '[info] [UpdateCheck] Current versionCode: 10000',
       ]),
     );
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 
   it('blocks a forced update, with a download button and a dead back key', async () => {
-    stack.panel.setVersionPolicy({
+    run.stack.panel.setVersionPolicy({
       rules: [{ updateType: 'force' }],
       latestVersion: '2.0.0',
       updateLog: 'Faster connects',
     });
-    const app = await openApp(browser, stack, { waitFor: 'none' });
+    const app = await run.openApp({ waitFor: 'none' });
     await waitForText(app.page, 'بروزرسانی اجباری');
     await waitForText(app.page, 'نسخه جدید: 2.0.0');
     await waitForText(app.page, 'Faster connects');
@@ -69,30 +52,27 @@ describe('version gate', () => {
     await app.page.keyboard.press('Escape');
     expect(await isShown(app.page, 'دانلود بروزرسانی')).toBe(true);
     expect(await app.page.getByTestId(LOGIN.submit).count()).toBe(0);
-    await app.close();
   });
 
   it('retries out of maintenance into the login screen', async () => {
-    stack.panel.setVersionPolicy({ rules: [{ updateType: 'maintenance' }] });
-    const app = await openApp(browser, stack, { waitFor: 'none' });
+    run.stack.panel.setVersionPolicy({ rules: [{ updateType: 'maintenance' }] });
+    const app = await run.openApp({ waitFor: 'none' });
     await waitForText(app.page, 'در حال تعمیرات');
     await screenshot(app.page, 'gate-maintenance');
     await pressButton(app.page, 'تلاش مجدد');
     await waitForText(app.page, 'در حال تعمیرات'); // still under maintenance
-    stack.panel.setVersionPolicy({ rules: [] });
+    run.stack.panel.setVersionPolicy({ rules: [] });
     await pressButton(app.page, 'تلاش مجدد');
     await waitForScreen(app.page, 'login');
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 
   it('offers an optional update over the app; Update opens it, Later puts it away', async () => {
-    stack.panel.setVersionPolicy({
+    run.stack.panel.setVersionPolicy({
       rules: [{ updateType: 'optional' }],
       latestVersion: '1.1.0',
       downloadUrl: 'https://larkvale.example/download',
     });
-    const app = await openApp(browser, stack);
+    const app = await run.openApp();
     await app.context.route('https://larkvale.example/**', route => route.fulfill({ body: 'apk' }));
     await waitForText(app.page, 'نسخه 1.1.0');
     await screenshot(app.page, 'gate-optional');
@@ -108,13 +88,12 @@ describe('version gate', () => {
     await app.page.getByText('نسخه 1.1.0').waitFor({ state: 'hidden' });
     await signIn(app.page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
     await waitForScreen(app.page, 'tabs');
-    await app.close();
   });
 });
 
 describe('signing in', () => {
   it('shows the panel error titled with its code for a wrong password', async () => {
-    const app = await openApp(browser, stack);
+    const app = await run.openApp();
     await signIn(app.page, DEMO_SUBSCRIBER.username, 'wrong');
     expect(await readAlert(app.page)).toEqual({
       title: 'خطا (INVALID_CREDENTIALS)',
@@ -123,12 +102,10 @@ describe('signing in', () => {
     });
     await pressButton(app.page, 'OK');
     expect(await app.page.getByTestId(LOGIN.username).inputValue()).toBe(DEMO_SUBSCRIBER.username);
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 
   it('reaches the tabs, survives a reload, and signs out with no way back', async () => {
-    const app = await openApp(browser, stack);
+    const app = await run.openApp();
     await waitForLoginSettled(app.page);
     await screenshot(app.page, 'login-fa');
     await signIn(app.page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
@@ -144,20 +121,16 @@ describe('signing in', () => {
     await app.page.waitForTimeout(300);
     expect(await app.page.getByRole('tab').count()).toBe(0);
     expect(await app.page.getByTestId(LOGIN.submit).isVisible()).toBe(true);
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 
   it('works from the localhost address too', async () => {
-    const app = await openApp(browser, stack, { url: stack.url.replace('127.0.0.1', 'localhost') });
+    const app = await run.openApp({ url: run.stack.url.replace('127.0.0.1', 'localhost') });
     await signIn(app.page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
     await waitForScreen(app.page, 'tabs');
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 
   it('grants the free trial once per device', async () => {
-    const app = await openApp(browser, stack);
+    const app = await run.openApp();
     await app.page.getByTestId(LOGIN.trial).click();
     await pressButton(app.page, TRIAL_START);
     await waitForScreen(app.page, 'tabs');
@@ -169,13 +142,12 @@ describe('signing in', () => {
     expect(refusal.title).toMatch(/^خطا/);
     expect(refusal.message).not.toBe('');
     expect(await app.page.getByTestId(LOGIN.submit).isVisible()).toBe(true);
-    await app.close();
   });
 });
 
 describe('language', () => {
   it('switches the login texts, and the tab labels from the settings tab, at once', async () => {
-    const app = await openApp(browser, stack);
+    const app = await run.openApp();
     await app.page.getByTestId(LOGIN.language).click();
     await waitForText(app.page, 'Welcome Back');
     for (const text of ['Sign in to continue', 'Login', '🎁 24-Hour Free Trial', 'FA']) {
@@ -195,7 +167,5 @@ describe('language', () => {
     await app.page.getByTestId('settings-language').click();
     await waitForText(app.page, 'خانه');
     expect(await tabLabels(app.page)).toEqual(['خانه', 'تنظیمات']);
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 });

@@ -1,46 +1,27 @@
 // The whole road a user takes, in each language, against the dev stack: the version gate,
 // sign-in, the account on the settings tab, a refresh and its 5 s refusal, a connection that
 // carries real bytes through the host's SOCKS proxy, the disconnect and the sign-out.
-import type { Browser, Page } from 'playwright-core';
-import { startHttpTarget, type HttpTarget } from '../host/testing/net';
+import type { Page } from 'playwright-core';
 import {
   DEMO_SUBSCRIBER,
-  LOGIN,
-  launchBrowser,
-  openApp,
+  dismissAlert,
   pressButton,
   readAlert,
-  signIn,
-  startTestStack,
+  setUpTestRun,
+  textOf,
   waitForScreen,
-  type TestStack,
 } from './harness';
 import {
   STATUS,
-  linesWithSecrets,
+  connect,
+  disconnect,
   pullThroughProxy,
+  signInHome,
   until,
   waitForStatus,
-  watchSecrets,
 } from './tunnel';
 
-let stack: TestStack;
-let browser: Browser;
-let target: HttpTarget;
-
-beforeAll(async () => {
-  [stack, browser, target] = await Promise.all([
-    startTestStack(),
-    launchBrowser(),
-    startHttpTarget(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await target?.close();
-});
-beforeEach(() => stack.panel.reset());
+const run = setUpTestRun();
 
 const DAY_MS = 86_400_000;
 const LONG_DATE = { year: 'numeric', month: 'long', day: 'numeric' } as const;
@@ -70,9 +51,6 @@ const GREEN = 'rgb(82, 209, 124)';
 const RED = 'rgb(248, 81, 73)';
 const PULL_BYTES = 1024 * 1024;
 
-const textOf = async (page: Page, testID: string) =>
-  (await page.getByTestId(testID).textContent()) ?? '';
-
 /** The traffic bar's fill: its share of the bar and its colour. */
 async function trafficFill(page: Page): Promise<{ share: number; color: string }> {
   return page.getByTestId('settings-traffic-fill').evaluate(fill => {
@@ -84,24 +62,17 @@ async function trafficFill(page: Page): Promise<{ share: number; color: string }
   });
 }
 
-async function dismissAlert(page: Page, button: string): Promise<void> {
-  await pressButton(page, button);
-  await page.getByRole('alert').waitFor({ state: 'detached' });
-}
-
 describe.each(['fa', 'en'] as const)('the road in %s', language => {
   const texts = TEXTS[language];
 
   it('signs in, reads and refreshes the account, carries bytes, disconnects and signs out', async () => {
-    const app = await openApp(browser, stack);
-    const { page } = app;
-    const secrets = watchSecrets(page, stack);
-    if (language === 'en') await page.getByTestId(LOGIN.language).click();
-    await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
-    await waitForStatus(page, STATUS[language].disconnected);
+    const { page } = await run.openApp();
+    await signInHome(page, language);
 
     // The account as the panel holds it, read on the settings tab.
-    const account = stack.panel.state().accounts.find(a => a.username === DEMO_SUBSCRIBER.username);
+    const account = run.stack.panel
+      .state()
+      .accounts.find(a => a.username === DEMO_SUBSCRIBER.username);
     const expiry = new Date(account?.expire_date ?? NaN);
     await page.getByRole('tab').last().click();
     await page.getByTestId('settings-remaining').waitFor();
@@ -116,7 +87,7 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
     expect(before.color).toBe(GREEN);
 
     // The panel counts more traffic; a refresh brings it to the screen.
-    stack.panel.setAccount(DEMO_SUBSCRIBER.username, { used_traffic: 9000 });
+    run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { used_traffic: 9000 });
     await page.getByTestId('settings-refresh').click();
     expect(await readAlert(page)).toEqual({ ...texts.updated, buttons: ['OK'] });
     await dismissAlert(page, 'OK');
@@ -136,19 +107,15 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
 
     // Home, connect, and real bytes through the tunnel.
     await page.getByTestId('settings-back').click();
-    await page.getByTestId('connection-button').click();
-    await waitForStatus(page, STATUS[language].connected);
-    const proxyPort = await until(() => stack.host.bridge.socksPort(), 'the SOCKS proxy');
-    expect(await pullThroughProxy(proxyPort, target.port, PULL_BYTES)).toBe(PULL_BYTES);
+    const proxyPort = await connect(page, language, run.stack);
+    expect(await pullThroughProxy(proxyPort, run.target.port, PULL_BYTES)).toBe(PULL_BYTES);
     await page.waitForFunction(
       () =>
         /MB$/.test(document.querySelector('[data-testid="total-downloaded"]')?.textContent ?? ''),
       undefined,
     );
 
-    await page.getByTestId('connection-button').click();
-    await waitForStatus(page, STATUS[language].disconnected);
-    await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the proxy to stop');
+    await disconnect(page, language, run.stack);
 
     // Signing out frees this device's place with the panel and returns to the login screen.
     await page.getByRole('tab').last().click();
@@ -156,25 +123,22 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
     await pressButton(page, texts.confirm);
     await waitForScreen(page, 'login');
     await until(
-      () => (stack.panel.state().devices[DEMO_SUBSCRIBER.username]?.length ? null : true),
+      () => (run.stack.panel.state().devices[DEMO_SUBSCRIBER.username]?.length ? null : true),
       'the panel to free the device',
     );
 
-    expect(app.problems()).toEqual([]);
-    // The session token and the SSH password went by; neither reached a log line.
-    expect(secrets.handedOut().length).toBeGreaterThanOrEqual(2);
-    expect(linesWithSecrets([...app.consoleLines, ...stack.logLines], secrets.all())).toEqual([]);
-    await app.close();
+    // The SSH password and a session token went by: the harness looks for them in every log line.
+    const sshPassword = run.stack.panel.sshAccount.password;
+    expect(run.handedOut()).toContain(sshPassword);
+    expect(run.handedOut().filter(secret => secret !== sshPassword)).not.toEqual([]);
   });
 });
 
 describe('the kill switch row', () => {
   it('keeps its position across a restart and hands it to the host', async () => {
-    const app = await openApp(browser, stack);
-    const { page } = app;
-    await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
-    await waitForStatus(page, STATUS.fa.disconnected);
-    const killSwitchLines = () => stack.logLines.filter(line => line.includes('Kill switch'));
+    const { page } = await run.openApp();
+    await signInHome(page, 'fa');
+    const killSwitchLines = () => run.stack.logLines.filter(line => line.includes('Kill switch'));
     const lastIsOff = () => (killSwitchLines().at(-1)?.includes('{"enabled":false}') ? true : null);
 
     await page.getByRole('tab').last().click();
@@ -196,7 +160,5 @@ describe('the kill switch row', () => {
     expect(await page.getByTestId('settings-kill-switch').getByRole('switch').isChecked()).toBe(
       false,
     );
-    expect(app.problems()).toEqual([]);
-    await app.close();
   });
 });

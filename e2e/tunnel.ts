@@ -1,16 +1,25 @@
-// Helpers for the browser tests that follow a connection: the home screen's status line,
-// bytes pulled through the host's SOCKS proxy, an SSH entry address that can be taken away
-// and brought back, and a watch over log lines for the test accounts' secrets.
+// Helpers for the browser tests that follow a connection: signing in to the home screen, its
+// status line, the connect button, bytes pulled through the host's SOCKS proxy, and SSH entry
+// addresses that can be taken away and brought back.
 import http from 'node:http';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { socksConnect } from '../host/testing/net';
-import { UI_WAIT_MS, type TestStack } from './harness';
+import {
+  DEMO_SUBSCRIBER,
+  LOGIN,
+  UI_WAIT_MS,
+  signIn,
+  waitForScreen,
+  type TestStack,
+} from './harness';
 
 export const STATUS = {
   fa: { disconnected: 'قطع شده', connected: 'متصل' },
   en: { disconnected: 'Not Connected', connected: 'Connected' },
 } as const;
+
+export type Language = keyof typeof STATUS;
 
 export async function waitForStatus(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
@@ -33,6 +42,38 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise(resolve => setTimeout(resolve, 100));
   }
+}
+
+/** From the login screen: picks the language, signs in and waits for the home screen. */
+export async function signInHome(
+  page: Page,
+  language: Language,
+  account: { username: string; password: string } = DEMO_SUBSCRIBER,
+): Promise<void> {
+  await waitForScreen(page, 'login');
+  // The login screen starts in Persian; its language button switches to English.
+  if (language === 'en') await page.getByTestId(LOGIN.language).click();
+  await signIn(page, account.username, account.password);
+  await waitForStatus(page, STATUS[language].disconnected);
+}
+
+/** Taps connect on the home screen and waits for the tunnel; resolves with the proxy's port. */
+export async function connect(page: Page, language: Language, stack: TestStack): Promise<number> {
+  await page.getByTestId('connection-button').click();
+  await waitForStatus(page, STATUS[language].connected);
+  return until(() => stack.host.bridge.socksPort(), 'the SOCKS proxy');
+}
+
+/** Taps disconnect on the home screen and waits for the status line and the proxy to stop. */
+export async function disconnect(page: Page, language: Language, stack: TestStack): Promise<void> {
+  await page.getByTestId('connection-button').click();
+  await waitForStatus(page, STATUS[language].disconnected);
+  await proxyStopped(stack);
+}
+
+/** Waits until the host's SOCKS proxy has stopped (the VPN is down). */
+export async function proxyStopped(stack: TestStack): Promise<void> {
+  await until(() => (stack.host.bridge.socksPort() === null ? true : null), 'the proxy to stop');
 }
 
 /** GET /bytes/N from an HTTP target on loopback, over a CONNECT through the proxy. */
@@ -137,49 +178,4 @@ export async function startDroppingEntry(
         server.close(() => resolve());
       }),
   };
-}
-
-/**
- * Collects the secrets the panel hands the page (session tokens, SSH and trial passwords),
- * beside the ones the test stack knows, so that a test can look for them in every log line.
- */
-export interface SecretWatch {
-  all(): string[];
-  /** The secrets taken from the panel's answers so far. */
-  handedOut(): string[];
-}
-
-export function watchSecrets(page: Page, stack: TestStack): SecretWatch {
-  const handed = new Set<string>();
-  const known = new Set<string>([
-    ...stack.demoAccounts.map(account => account.password),
-    stack.panel.sshAccount.password,
-    stack.deployment.fallbackSshAccount.trial.password,
-    stack.deployment.fallbackSshAccount.premium.password,
-  ]);
-  const keep = (value: unknown) => {
-    if (typeof value === 'string' && value !== '') handed.add(value);
-  };
-  page.on('response', response => {
-    if (!new URL(response.url()).pathname.startsWith('/api/')) return;
-    response.json().then(
-      (body: {
-        session_token?: unknown;
-        ssh_credentials?: { ssh_pass?: unknown };
-        user?: { password?: unknown };
-      }) => {
-        keep(body?.session_token);
-        keep(body?.ssh_credentials?.ssh_pass);
-        keep(body?.user?.password);
-      },
-      // Not JSON (a broken answer the test asked for): nothing to collect.
-      () => undefined,
-    );
-  });
-  return { all: () => [...known, ...handed], handedOut: () => [...handed] };
-}
-
-/** The lines that hold any of the secrets. */
-export function linesWithSecrets(lines: readonly string[], secrets: readonly string[]): string[] {
-  return lines.filter(line => secrets.some(secret => line.includes(secret)));
 }
