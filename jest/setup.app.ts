@@ -28,6 +28,10 @@ jest.mock('react-native-keychain', () => {
   };
 });
 
+// React Native loads its components lazily, so a file's first render transforms dozens of
+// modules; on a fresh checkout with no transform cache that alone can pass Jest's 5 s default.
+jest.setTimeout(20_000);
+
 const consoleError = console.error;
 beforeEach(() => {
   console.error = (...args: unknown[]) => {
