@@ -11,8 +11,8 @@ import type {
   ReconnectRequestListener,
   StatsListener,
   StatusListener,
-  Unsubscribe,
 } from '../src/bridge/contract';
+import { createListeners } from '../src/bridge/listeners';
 import type { HostDataStore } from './dataStore';
 import type { KnownHosts } from './knownHosts';
 import { errorMessage, type HostLogger } from './log';
@@ -71,21 +71,15 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   const { store, knownHosts, logger, interfaces, now = Date.now } = options;
   const tuning: HostBridgeTuning = { ...DEFAULT_BRIDGE_TUNING, ...options.tuning };
 
-  const statusListeners = new Set<StatusListener>();
-  const statsListeners = new Set<StatsListener>();
-  const reconnectListeners = new Set<ReconnectRequestListener>();
-  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  };
+  const statusListeners = createListeners<Parameters<StatusListener>>();
+  const statsListeners = createListeners<Parameters<StatsListener>>();
+  const reconnectListeners = createListeners<Parameters<ReconnectRequestListener>>();
 
   let status: ConnectionStatus = 'disconnected';
   const setStatus = (next: ConnectionStatus) => {
     status = next;
     logger.info(TAG, 'Status', { status: next });
-    statusListeners.forEach(listener => listener(next));
+    statusListeners.emit(next);
   };
 
   let session: Session | null = null;
@@ -116,7 +110,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     stopStats();
     statsTimer = setInterval(() => {
       const current = stats();
-      statsListeners.forEach(listener => listener(current));
+      statsListeners.emit(current);
     }, tuning.statsIntervalMs);
   };
 
@@ -280,9 +274,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
               logger.info(TAG, 'Network interfaces changed, asking for a reconnect', {
                 server: `${host}:${port}`,
               });
-              reconnectListeners.forEach(listener =>
-                listener(null, null, 'network_changed', host, port),
-              );
+              reconnectListeners.emit(null, null, 'network_changed', host, port);
             },
           });
           logger.info(TAG, 'SOCKS proxy started', { address: `127.0.0.1:${proxy.port}` });
@@ -295,9 +287,9 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       isVpnRunning: () => Promise.resolve(proxy !== null),
       getNativeStatus: () => Promise.resolve({ isConnected: session !== null }),
       getStatus: () => status,
-      addStatusListener: listener => subscribe(statusListeners, listener),
-      addStatsListener: listener => subscribe(statsListeners, listener),
-      addReconnectRequestListener: listener => subscribe(reconnectListeners, listener),
+      addStatusListener: listener => statusListeners.add(listener),
+      addStatsListener: listener => statsListeners.add(listener),
+      addReconnectRequestListener: listener => reconnectListeners.add(listener),
       notifyReconnectSuccess() {
         logger.info(TAG, 'The app reports the asked reconnect succeeded');
         return Promise.resolve();

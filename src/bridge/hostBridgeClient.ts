@@ -8,7 +8,6 @@ import {
   type ReconnectRequestListener,
   type StatsListener,
   type StatusListener,
-  type Unsubscribe,
 } from './contract';
 import {
   decodeByteCounts,
@@ -22,6 +21,7 @@ import {
   decodeToken,
 } from './decode';
 import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
+import { createListeners } from './listeners';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface BridgeWebSocket {
@@ -60,20 +60,14 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
   const { url, token, WebSocket, firstRetryMs = 250, maxRetryMs = 5_000 } = options;
   const address = `${url}${url.includes('?') ? '&' : '?'}${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
 
-  const statusListeners = new Set<StatusListener>();
-  const statsListeners = new Set<StatsListener>();
-  const reconnectListeners = new Set<ReconnectRequestListener>();
-  const subscribe = <L>(set: Set<L>, listener: L): Unsubscribe => {
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  };
+  const statusListeners = createListeners<Parameters<StatusListener>>();
+  const statsListeners = createListeners<Parameters<StatsListener>>();
+  const reconnectListeners = createListeners<Parameters<ReconnectRequestListener>>();
 
   let status: ConnectionStatus = 'disconnected';
   const deliverStatus = (next: ConnectionStatus) => {
     status = next;
-    statusListeners.forEach(listener => listener(next));
+    statusListeners.emit(next);
   };
 
   let socket: BridgeWebSocket | null = null;
@@ -93,12 +87,12 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       if (next !== null) deliverStatus(next);
     } else if (event === BRIDGE_EVENTS.stats) {
       const stats = decodeStats(payload);
-      if (stats !== null) statsListeners.forEach(listener => listener(stats));
+      if (stats !== null) statsListeners.emit(stats);
     } else if (event === BRIDGE_EVENTS.reconnectRequest) {
       const request = decodeReconnectRequest(payload);
       if (request === null) return;
       const { reason, lastHost, lastPort } = request;
-      reconnectListeners.forEach(listener => listener(null, null, reason, lastHost, lastPort));
+      reconnectListeners.emit(null, null, reason, lastHost, lastPort);
     }
   };
 
@@ -189,9 +183,9 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       isVpnRunning: async () => (await call('vpn.isVpnRunning')) === true,
       getNativeStatus: async () => decodeNativeStatus(await call('vpn.getNativeStatus')),
       getStatus: () => status,
-      addStatusListener: listener => subscribe(statusListeners, listener),
-      addStatsListener: listener => subscribe(statsListeners, listener),
-      addReconnectRequestListener: listener => subscribe(reconnectListeners, listener),
+      addStatusListener: listener => statusListeners.add(listener),
+      addStatsListener: listener => statsListeners.add(listener),
+      addReconnectRequestListener: listener => reconnectListeners.add(listener),
       notifyReconnectSuccess: async () => {
         await call('vpn.notifyReconnectSuccess');
       },

@@ -13,6 +13,7 @@ import type {
   UniqueId,
   VpnBridge,
 } from './contract';
+import { createListeners } from './listeners';
 
 /** An answer for `connect`: a value, a failure, or a promise the test settles later. */
 export type ConnectAnswer = boolean | Error | Promise<boolean>;
@@ -99,18 +100,12 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     ...overrides,
   };
   const calls: BridgeCall[] = [];
-  const statusListeners = new Set<StatusListener>();
-  const statsListeners = new Set<StatsListener>();
-  const reconnectListeners = new Set<ReconnectRequestListener>();
+  const statusListeners = createListeners<Parameters<StatusListener>>();
+  const statsListeners = createListeners<Parameters<StatsListener>>();
+  const reconnectListeners = createListeners<Parameters<ReconnectRequestListener>>();
 
   const record = (module: BridgeCall['module'], method: string, args: unknown[]) => {
     calls.push({ module, method, args });
-  };
-  const subscribe = <L>(set: Set<L>, listener: L) => {
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
   };
 
   const vpn: VpnBridge = {
@@ -146,9 +141,9 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
       record('vpn', 'getStatus', []);
       return script.status;
     },
-    addStatusListener: listener => subscribe(statusListeners, listener),
-    addStatsListener: listener => subscribe(statsListeners, listener),
-    addReconnectRequestListener: listener => subscribe(reconnectListeners, listener),
+    addStatusListener: listener => statusListeners.add(listener),
+    addStatsListener: listener => statsListeners.add(listener),
+    addReconnectRequestListener: listener => reconnectListeners.add(listener),
     notifyReconnectSuccess() {
       record('vpn', 'notifyReconnectSuccess', []);
       return Promise.resolve();
@@ -208,10 +203,10 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     script,
     calls,
     callsOf: method => calls.filter(call => call.method === method).map(call => call.args),
-    emitStatus: status => statusListeners.forEach(listener => listener(status)),
-    emitStats: stats => statsListeners.forEach(listener => listener(stats)),
+    emitStatus: status => statusListeners.emit(status),
+    emitStats: stats => statsListeners.emit(stats),
     emitReconnectRequest: (reason, lastHost, lastPort) =>
-      reconnectListeners.forEach(listener => listener(null, null, reason, lastHost, lastPort)),
+      reconnectListeners.emit(null, null, reason, lastHost, lastPort),
     listenerCounts: () => ({
       status: statusListeners.size,
       stats: statsListeners.size,
