@@ -1,18 +1,7 @@
 // The session engine: one state record replaced on every change, the operations that change
 // it, and the subscriptions and timers it owns from `start()` to `dispose()`.
-import type { NativeModulesSet } from '../bridge';
-import type { PanelApi, PanelNotice } from '../panel';
-import type {
-  Alerts,
-  AppStateSource,
-  BackButton,
-  DeploymentSettings,
-  DeviceInfo,
-  EncryptedStore,
-  KeyValueStore,
-  Links,
-  NetworkState,
-} from '../platform';
+import type { PanelNotice } from '../panel';
+import type { BackButton, DeviceInfo } from '../platform';
 import { logger, setLanguage } from '../support';
 import { createAccountOperations } from './account';
 import { buildCatalogue } from './catalogue';
@@ -37,21 +26,12 @@ export type { Clock, SessionDeps } from './runtime';
 const FIRST_SYNC_MS = 500;
 
 /** What the app shell builds from the platform; clock and randomness may be replaced in tests. */
-export interface SessionEnvironment {
-  native: NativeModulesSet;
-  panel: PanelApi;
-  keyValueStore: KeyValueStore;
-  encryptedStore: EncryptedStore;
-  appState: AppStateSource;
-  networkState: NetworkState;
-  alerts: Alerts;
-  links: Links;
+export type SessionEnvironment = Omit<SessionDeps, 'clock' | 'random'> & {
   deviceInfo: DeviceInfo;
   backButton: BackButton;
-  settings: DeploymentSettings;
   clock?: Clock;
   random?: () => number;
-}
+};
 
 export function sessionDepsOf(environment: SessionEnvironment): SessionDeps {
   return {

@@ -1,6 +1,5 @@
 // Test helpers for screens: a complete context value with recorded operations, fake services,
 // and a provider that hands both to the tree without the engine.
-import React from 'react';
 import { createFakeBridge, type FakeBridge } from '../bridge/testing';
 import type { NetworkId } from '../panel';
 import { createScriptedPanel, type ScriptedPanel } from '../panel/testing';
@@ -103,18 +102,5 @@ export function makeAppValue(overrides: Partial<AppContextValue> = {}): AppConte
   };
 }
 
-export function TestAppProvider({
-  value,
-  services,
-  children,
-}: {
-  value: AppContextValue;
-  services: AppServices;
-  children: React.ReactNode;
-}) {
-  return (
-    <ContextProviders value={value} services={services}>
-      {children}
-    </ContextProviders>
-  );
-}
+/** Hands a ready value and services to the tree, without the engine. */
+export const TestAppProvider = ContextProviders;
