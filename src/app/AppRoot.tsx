@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppProvider, type SessionEnvironment } from '../core';
 import { consoleSystemLog } from '../platform';
-import { Text } from '../screens';
+import { messageOf, Text } from '../screens';
 import { colors, spacing } from '../support';
 import { AppShell } from './AppShell';
 import { createEnvironment } from './environment';
@@ -15,7 +15,7 @@ function start(): Start {
   try {
     return { environment: createEnvironment() };
   } catch (error) {
-    const failure = error instanceof Error ? error.message : String(error);
+    const failure = messageOf(error);
     consoleSystemLog.write('error', `App: Start failed: ${failure}`);
     return { failure };
   }

@@ -1,4 +1,4 @@
 export { HomeScreen } from './home';
 export { LoginScreen } from './login';
 export { SettingsScreen } from './settings';
-export { Text, TextInput } from './ui';
+export { messageOf, Text } from './ui';

@@ -13,7 +13,7 @@ import {
 import { pick, useApp, useServices, type ConnectResult } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { KILL_SWITCH_KEY, parseKillSwitch } from '../settings';
-import { Text } from '../ui';
+import { messageOf, Text } from '../ui';
 import { ConnectionButton } from './ConnectionButton';
 import { usePopIn } from './dialogs';
 import { FeatureTileGrid } from './FeatureTileGrid';
@@ -22,7 +22,6 @@ import {
   connectFailureAlert,
   decideTap,
   endsPendingConnect,
-  messageOf,
   statusFlags,
   statusLineText,
   tapActionLabel,

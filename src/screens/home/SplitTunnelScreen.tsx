@@ -13,9 +13,8 @@ import {
 import type { InstalledApp } from '../../bridge';
 import { useServices, type Language } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { Text, TextInput } from '../ui';
+import { messageOf, Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
-import { messageOf } from './homeLogic';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
 
 const TAG = 'SplitTunnelScreen';

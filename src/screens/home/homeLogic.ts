@@ -2,6 +2,7 @@
 import { pick, type ConnectResult, type Language, type TextPair } from '../../core';
 import type { ConnectionStatus } from '../../bridge';
 import { translate, type StringKey } from '../../support';
+import { failureTitle } from '../ui';
 import { deviceLimitLines, texts } from './texts';
 
 export interface StatusFlags {
@@ -107,7 +108,7 @@ export function connectFailureAlert(
     };
   }
   return {
-    title: result.error_code ? `${translate('error')} (${result.error_code})` : translate('error'),
+    title: failureTitle(result.error_code),
     message: result.error || translate('connectionError'),
   };
 }
@@ -116,9 +117,4 @@ export function networkIcon(network: string): string {
   if (network === 'hamrah') return '📱';
   if (network === 'tunnel') return '🚀';
   return '📶';
-}
-
-/** A failure's message for a log line. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

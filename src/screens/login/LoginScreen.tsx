@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { pick, useApp, useServices, type Result } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { Text, TextInput } from '../ui';
+import { failureTitle, Text, TextInput } from '../ui';
 import { Logo } from './Logo';
 
 const TAG = 'LoginScreen';
@@ -58,11 +58,6 @@ function run(flow: () => Promise<void>): void {
   flow().catch((error: unknown) =>
     logger.error(TAG, 'Unexpected failure', { error: String(error) }),
   );
-}
-
-/** "Error", or "Error (CODE)" when the failure carries a code. */
-export function failureTitle(errorCode: string | undefined): string {
-  return errorCode ? `${translate('error')} (${errorCode})` : translate('error');
 }
 
 /** The entrance (three stages, once) and the endless glow, both stopped when the screen closes. */

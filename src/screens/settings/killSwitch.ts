@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core';
 import { logger } from '../../support';
+import { messageOf } from '../ui';
 
 export const KILL_SWITCH_KEY = 'killSwitch';
 
@@ -46,8 +47,4 @@ export function useKillSwitch({
   };
 
   return [isOn, change];
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

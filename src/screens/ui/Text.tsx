@@ -16,7 +16,7 @@ const BOLD_WEIGHTS = new Set(['bold', '700', '800', '900']);
 export type FontFamily = 'YekanBakh-Bold' | 'YekanBakh-Regular';
 
 /** Merges a style (a list nested to any depth, with empty entries) first to last. */
-export function mergeStyle(style: StyleProp<TextStyle>): TextStyle {
+function mergeStyle(style: StyleProp<TextStyle>): TextStyle {
   if (Array.isArray(style)) {
     return style.reduce<TextStyle>(
       (merged, entry) => ({ ...merged, ...mergeStyle(entry as StyleProp<TextStyle>) }),

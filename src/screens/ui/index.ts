@@ -1,1 +1,2 @@
-export { Text, TextInput, mergeStyle, familyForWeight } from './Text';
+export { Text, TextInput } from './Text';
+export { failureTitle, messageOf } from './failures';
