@@ -6,14 +6,9 @@ import {
   type ConnectionStatus,
   type InstalledApp,
   type NativeStatus,
+  type ReconnectRequestListener,
   type TestConnectionResult,
 } from './contract';
-
-export interface ReconnectRequest {
-  reason: string;
-  lastHost: string;
-  lastPort: number;
-}
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -60,14 +55,19 @@ export function decodeStats(payload: unknown): ConnectionStats | null {
   };
 }
 
-export function decodeReconnectRequest(payload: unknown): ReconnectRequest | null {
+/** The five arguments a reconnect-request listener is handed (the first two always null). */
+export function decodeReconnectRequest(
+  payload: unknown,
+): Parameters<ReconnectRequestListener> | null {
   const record = asRecord(payload);
   if (record === null) return null;
-  return {
-    reason: text(record.reason) ?? '',
-    lastHost: text(record.lastHost) ?? '',
-    lastPort: finite(record.lastPort) ?? 0,
-  };
+  return [
+    null,
+    null,
+    text(record.reason) ?? '',
+    text(record.lastHost) ?? '',
+    finite(record.lastPort) ?? 0,
+  ];
 }
 
 export function decodeNativeStatus(value: unknown): NativeStatus | null {

@@ -9,19 +9,10 @@ import {
   type StatsListener,
   type StatusListener,
 } from './contract';
-import {
-  decodeByteCounts,
-  decodeInstalledApps,
-  decodeNativeStatus,
-  decodePackageNames,
-  decodeReconnectRequest,
-  decodeStats,
-  decodeStatus,
-  decodeTestConnection,
-  decodeToken,
-} from './decode';
+import { decodeByteCounts, decodeReconnectRequest, decodeStats, decodeStatus } from './decode';
 import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
 import { createListeners } from './listeners';
+import { vpnCallsOver } from './vpnCalls';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface BridgeWebSocket {
@@ -89,10 +80,8 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       const stats = decodeStats(payload);
       if (stats !== null) statsListeners.emit(stats);
     } else if (event === BRIDGE_EVENTS.reconnectRequest) {
-      const request = decodeReconnectRequest(payload);
-      if (request === null) return;
-      const { reason, lastHost, lastPort } = request;
-      reconnectListeners.emit(null, null, reason, lastHost, lastPort);
+      const args = decodeReconnectRequest(payload);
+      if (args !== null) reconnectListeners.emit(...args);
     }
   };
 
@@ -168,34 +157,11 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
 
   return {
     vpn: {
-      connect: async (host, port, username, password) =>
-        (await call('vpn.connect', [host, port, username, password])) === true,
-      prepareVpn: async () => (await call('vpn.prepareVpn')) === true,
-      startVpn: async () => {
-        await call('vpn.startVpn');
-      },
-      stopVpn: async () => {
-        await call('vpn.stopVpn');
-      },
-      disconnect: async () => {
-        await call('vpn.disconnect');
-      },
-      isVpnRunning: async () => (await call('vpn.isVpnRunning')) === true,
-      getNativeStatus: async () => decodeNativeStatus(await call('vpn.getNativeStatus')),
+      ...vpnCallsOver((method, ...args) => call(`vpn.${method}`, args)),
       getStatus: () => status,
       addStatusListener: listener => statusListeners.add(listener),
       addStatsListener: listener => statsListeners.add(listener),
       addReconnectRequestListener: listener => reconnectListeners.add(listener),
-      notifyReconnectSuccess: async () => {
-        await call('vpn.notifyReconnectSuccess');
-      },
-      testConnection: async (host, port, username, password) =>
-        decodeTestConnection(await call('vpn.testConnection', [host, port, username, password])),
-      getFcmToken: async () => decodeToken(await call('vpn.getFcmToken')),
-      getInstalledApps: async () => decodeInstalledApps(await call('vpn.getInstalledApps')),
-      getExcludedApps: async () => decodePackageNames(await call('vpn.getExcludedApps')),
-      setExcludedApps: async packageNames =>
-        (await call('vpn.setExcludedApps', [packageNames])) === true,
     },
     ssh: {
       setKillSwitch: async enabled => {

@@ -9,17 +9,8 @@ import {
   type Unsubscribe,
   type VpnBridge,
 } from './contract';
-import {
-  decodeByteCounts,
-  decodeInstalledApps,
-  decodeNativeStatus,
-  decodePackageNames,
-  decodeReconnectRequest,
-  decodeStats,
-  decodeStatus,
-  decodeTestConnection,
-  decodeToken,
-} from './decode';
+import { decodeByteCounts, decodeReconnectRequest, decodeStats, decodeStatus } from './decode';
+import { vpnCallsOver } from './vpnCalls';
 
 /** The modules by name, as React Native's `NativeModules` holds them. */
 export type NativeModuleMap = Readonly<Record<string, unknown>>;
@@ -79,20 +70,7 @@ function createVpnBridge(module: object | null, emitterFactory: EmitterFactory):
   }
 
   return {
-    connect: async (host, port, username, password) =>
-      (await vpn.call('connect', host, port, username, password)) === true,
-    prepareVpn: async () => (await vpn.call('prepareVpn')) === true,
-    startVpn: async () => {
-      await vpn.call('startVpn');
-    },
-    stopVpn: async () => {
-      await vpn.call('stopVpn');
-    },
-    disconnect: async () => {
-      await vpn.call('disconnect');
-    },
-    isVpnRunning: async () => (await vpn.call('isVpnRunning')) === true,
-    getNativeStatus: async () => decodeNativeStatus(await vpn.call('getNativeStatus')),
+    ...vpnCallsOver((name, ...args) => vpn.call(name, ...args)),
     // Immediate and for the log only, so an absent or failing method reads as "disconnected".
     getStatus: () => {
       try {
@@ -104,19 +82,7 @@ function createVpnBridge(module: object | null, emitterFactory: EmitterFactory):
     addStatusListener: listener => listen(BRIDGE_EVENTS.status, decodeStatus, listener),
     addStatsListener: listener => listen(BRIDGE_EVENTS.stats, decodeStats, listener),
     addReconnectRequestListener: listener =>
-      listen(BRIDGE_EVENTS.reconnectRequest, decodeReconnectRequest, request =>
-        listener(null, null, request.reason, request.lastHost, request.lastPort),
-      ),
-    notifyReconnectSuccess: async () => {
-      await vpn.call('notifyReconnectSuccess');
-    },
-    testConnection: async (host, port, username, password) =>
-      decodeTestConnection(await vpn.call('testConnection', host, port, username, password)),
-    getFcmToken: async () => decodeToken(await vpn.call('getFcmToken')),
-    getInstalledApps: async () => decodeInstalledApps(await vpn.call('getInstalledApps')),
-    getExcludedApps: async () => decodePackageNames(await vpn.call('getExcludedApps')),
-    setExcludedApps: async packageNames =>
-      (await vpn.call('setExcludedApps', [...packageNames])) === true,
+      listen(BRIDGE_EVENTS.reconnectRequest, decodeReconnectRequest, args => listener(...args)),
   };
 }
 
