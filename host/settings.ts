@@ -2,7 +2,7 @@
 // here. A value that is set but wrong throws a message naming the setting; only an unset one
 // takes its default.
 import path from 'node:path';
-import type { SshAccount } from '../src/platform/ports';
+import type { DeploymentSettings, SshAccount } from '../src/platform/ports';
 import { parseKnownHosts, type KnownHostsTable } from './knownHosts';
 
 export interface HostSettings {
@@ -134,5 +134,42 @@ export function readHostSettings(env: Env): HostSettings {
       premium: sshAccount(env, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
     },
     knownHostsPins: knownHostsPins(env, 'LARKVALE_KNOWN_HOSTS'),
+  };
+}
+
+/**
+ * What the host needs to run against an outside panel, where nothing of the dev stack fills
+ * in: the panel address and every deployment value. One message names all that are missing.
+ */
+export function outsidePanelSettings(settings: HostSettings): {
+  panelUrl: string;
+  deployment: Omit<DeploymentSettings, 'panelBaseUrl'>;
+} {
+  const { panelUrl: url, serverHostPattern, tunnelServerHost } = settings;
+  const { trial, premium } = settings.fallbackSshAccount;
+  if (
+    url === undefined ||
+    serverHostPattern === undefined ||
+    tunnelServerHost === undefined ||
+    trial === undefined ||
+    premium === undefined
+  ) {
+    const missing = Object.entries({
+      LARKVALE_PANEL_URL: url,
+      LARKVALE_SERVER_HOST_PATTERN: serverHostPattern,
+      LARKVALE_TUNNEL_SERVER_HOST: tunnelServerHost,
+      LARKVALE_FALLBACK_SSH_TRIAL: trial,
+      LARKVALE_FALLBACK_SSH_PREMIUM: premium,
+    })
+      .filter(([, given]) => given === undefined)
+      .map(([name]) => name);
+    throw new Error(
+      `An outside panel needs these settings too: ${missing.join(', ')} ` +
+        '(npm start without LARKVALE_PANEL_URL runs the dev stack, which needs none)',
+    );
+  }
+  return {
+    panelUrl: url,
+    deployment: { serverHostPattern, tunnelServerHost, fallbackSshAccount: { trial, premium } },
   };
 }

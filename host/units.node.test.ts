@@ -5,7 +5,7 @@ import { tokenMatches } from './bridgeSocket';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
 import { watchNetwork } from './networkWatch';
 import { panelTarget } from './panelForward';
-import { readHostSettings } from './settings';
+import { outsidePanelSettings, readHostSettings } from './settings';
 import { parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
 import { injectConfig, resolveStaticPath, scriptSafeJson } from './staticFiles';
 import { captureLogger } from './testing/net';
@@ -126,6 +126,44 @@ describe('readHostSettings', () => {
         LARKVALE_FALLBACK_SSH_TRIAL: '{"user":"a","password":"s3cret","port":0}',
       }),
     ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('s3cret') }));
+  });
+});
+
+describe('outsidePanelSettings', () => {
+  const account = '{"user":"trial","password":"pw","port":2255}';
+  const complete = {
+    LARKVALE_PANEL_URL: 'https://panel.example.org',
+    LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
+    LARKVALE_TUNNEL_SERVER_HOST: 'tunnel.example.org',
+    LARKVALE_FALLBACK_SSH_TRIAL: account,
+    LARKVALE_FALLBACK_SSH_PREMIUM: account,
+  };
+
+  it('hands over the panel address and the deployment when all are set', () => {
+    const trial = { user: 'trial', password: 'pw', port: 2255 };
+    expect(outsidePanelSettings(readHostSettings(complete))).toEqual({
+      panelUrl: 'https://panel.example.org',
+      deployment: {
+        serverHostPattern: '{label}.example.org',
+        tunnelServerHost: 'tunnel.example.org',
+        fallbackSshAccount: { trial, premium: trial },
+      },
+    });
+  });
+
+  it('names every missing setting at once, and only those', () => {
+    const settings = readHostSettings({
+      LARKVALE_PANEL_URL: complete.LARKVALE_PANEL_URL,
+      LARKVALE_SERVER_HOST_PATTERN: complete.LARKVALE_SERVER_HOST_PATTERN,
+      LARKVALE_FALLBACK_SSH_TRIAL: complete.LARKVALE_FALLBACK_SSH_TRIAL,
+    });
+    expect(() => outsidePanelSettings(settings)).toThrow(
+      'needs these settings too: LARKVALE_TUNNEL_SERVER_HOST, LARKVALE_FALLBACK_SSH_PREMIUM ',
+    );
+    expect(() => outsidePanelSettings(readHostSettings({}))).toThrow(
+      'too: LARKVALE_PANEL_URL, LARKVALE_SERVER_HOST_PATTERN, LARKVALE_TUNNEL_SERVER_HOST, ' +
+        'LARKVALE_FALLBACK_SSH_TRIAL, LARKVALE_FALLBACK_SSH_PREMIUM ',
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import { defaultSeed } from '../devpanel/seed';
 import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { createLogger, type HostLogger } from '../host/log';
-import { readHostSettings, type HostSettings } from '../host/settings';
+import { outsidePanelSettings, readHostSettings } from '../host/settings';
 import type { SshAccount } from '../src/platform/ports';
 
 export interface DevStackOptions {
@@ -51,34 +51,6 @@ function generatedAccount(user: string, port: number): SshAccount {
   return { user, password: randomBytes(18).toString('base64url'), port };
 }
 
-/** The host's deployment values when it runs against an outside panel: none may be missing. */
-function outsideDeployment(settings: HostSettings): HostOptions['deployment'] {
-  const { serverHostPattern, tunnelServerHost, fallbackSshAccount } = settings;
-  const missing = Object.entries({
-    LARKVALE_SERVER_HOST_PATTERN: serverHostPattern,
-    LARKVALE_TUNNEL_SERVER_HOST: tunnelServerHost,
-    LARKVALE_FALLBACK_SSH_TRIAL: fallbackSshAccount.trial,
-    LARKVALE_FALLBACK_SSH_PREMIUM: fallbackSshAccount.premium,
-  })
-    .filter(([, value]) => value === undefined)
-    .map(([name]) => name);
-  if (
-    serverHostPattern === undefined ||
-    tunnelServerHost === undefined ||
-    fallbackSshAccount.trial === undefined ||
-    fallbackSshAccount.premium === undefined
-  ) {
-    throw new Error(
-      `LARKVALE_PANEL_URL is set, so these settings are needed too: ${missing.join(', ')}`,
-    );
-  }
-  return {
-    serverHostPattern,
-    tunnelServerHost,
-    fallbackSshAccount: { trial: fallbackSshAccount.trial, premium: fallbackSshAccount.premium },
-  };
-}
-
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   // A bad value throws here, naming its setting, before anything listens.
   const settings = readHostSettings(options.env ?? process.env);
@@ -94,8 +66,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
 
   if (settings.panelUrl !== undefined) {
-    const deployment = outsideDeployment(settings);
-    const host = await startHost({ ...hostPorts, panelUrl: settings.panelUrl, deployment });
+    const { panelUrl, deployment } = outsidePanelSettings(settings);
+    const host = await startHost({ ...hostPorts, panelUrl, deployment });
     return {
       url: host.url,
       host,
