@@ -10,7 +10,7 @@ import { logger } from '../support';
 import { OK, loginDeviceLimit, messages, pick, type TextPair } from './messages';
 import { deleteStoredUser, getDeviceId, saveUser } from './persistence';
 import { processValues } from './processValues';
-import { TAG, errorText, ignore, type Core } from './runtime';
+import { TAG, errorText, ignore, unansweredText, type Core } from './runtime';
 import { correctNetwork, serversFor } from './selection';
 import type { Result, UserRecord } from './types';
 
@@ -132,7 +132,7 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     });
     if (outcome.kind !== 'answer') {
       logger.error(TAG, 'Failed to refresh traffic usage', {
-        error: outcome.kind === 'timeout' ? 'timeout' : errorText(outcome.error),
+        error: unansweredText(outcome),
       });
       return;
     }
@@ -360,7 +360,7 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
         return;
       }
       logger.error(TAG, 'Failed to check notifications', {
-        error: outcome.kind === 'timeout' ? 'timeout' : errorText(outcome.error),
+        error: unansweredText(outcome),
       });
     },
   };

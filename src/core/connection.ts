@@ -15,7 +15,7 @@ import {
 } from './messages';
 import { saveUser } from './persistence';
 import { armAuthVerification, cancelAuthVerification, processValues } from './processValues';
-import { TAG, errorText, ignore, type Core } from './runtime';
+import { TAG, errorText, ignore, unansweredText, type Core } from './runtime';
 import type { ConnectResult, ServerEntry, SessionOperations, UserRecord } from './types';
 
 const VERIFY_DELAY_MS = 30_000;
@@ -98,7 +98,7 @@ export function createConnectionOperations(
     if (outcome.kind !== 'answer') {
       logger.error(TAG, 'Failed to fetch VPN IPs', {
         network,
-        error: outcome.kind === 'timeout' ? 'timeout' : errorText(outcome.error),
+        error: unansweredText(outcome),
       });
       return [];
     }

@@ -1,7 +1,7 @@
 // What the parts of the session engine share: its outside dependencies, the state store, the
 // supervision record, the timer owner, and the two setters whose changes supervision follows.
 import type { ConnectionStatus, NativeModulesSet } from '../bridge';
-import type { PanelApi } from '../panel';
+import type { PanelApi, PanelOutcome } from '../panel';
 import type {
   Alerts,
   AppStateSource,
@@ -109,6 +109,13 @@ export interface Core {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The log text of a panel call that got no answer: "timeout", or the failure's message. */
+export function unansweredText(
+  outcome: Exclude<PanelOutcome<unknown>, { kind: 'answer' }>,
+): string {
+  return outcome.kind === 'timeout' ? 'timeout' : errorText(outcome.error);
 }
 
 /** Starts a call whose outcome does not matter: its failure is dropped. */
