@@ -17,11 +17,8 @@ const NETWORK_NAMES: Readonly<Record<NetworkId, string>> = {
   tunnel: 'تونل',
 };
 
-/** The display name of a network; a value outside the three stands for itself. */
-export function networkDisplayName(network: string): string {
-  return Object.prototype.hasOwnProperty.call(NETWORK_NAMES, network)
-    ? NETWORK_NAMES[network as NetworkId]
-    : network;
+export function networkDisplayName(network: NetworkId): string {
+  return NETWORK_NAMES[network];
 }
 
 export const OK: TextPair = { fa: 'باشه', en: 'OK' };
@@ -86,10 +83,9 @@ export function connectDeviceLimit(maxDevices: number): TextPair {
   };
 }
 
-export function noIpsConfigured(network: string): TextPair {
-  const faName = network === 'hamrah' || network === 'irancell' ? NETWORK_NAMES[network] : 'تونل';
+export function noIpsConfigured(network: NetworkId): TextPair {
   return {
-    fa: `هیچ IP برای ${faName} در پنل تنظیم نشده است`,
+    fa: `هیچ IP برای ${NETWORK_NAMES[network]} در پنل تنظیم نشده است`,
     en: `No IPs configured for ${network} in panel`,
   };
 }

@@ -1,14 +1,11 @@
 // The session's records, the state the screens read and the operations they call.
 import type { ConnectionStats, ConnectionStatus } from '../bridge';
-import type { NetworkId } from '../panel';
+import type { NetworkId, SshCredentials } from '../panel';
 
 export type Language = 'fa' | 'en';
 
-export interface SshCredentialsRecord {
-  ssh_user?: string;
-  ssh_pass?: string;
-  ssh_port?: number;
-}
+/** The SSH account of a connect's device check, kept as the panel's answer gave it. */
+export type SshCredentialsRecord = SshCredentials;
 
 /** The signed-in user; its fields (less `sshCredentials`) are the keys of the stored JSON. */
 export interface UserRecord {
