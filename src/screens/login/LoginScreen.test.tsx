@@ -9,7 +9,7 @@ import {
   makeAppValue,
   type TestServices,
 } from '../../core/testing';
-import { logger, setLanguage } from '../../support';
+import { colors, logger, setLanguage } from '../../support';
 import { LoginScreen } from './LoginScreen';
 import { Logo, logoDimensions } from './Logo';
 
@@ -285,5 +285,14 @@ describe('Logo', () => {
     expect(screen.getByTestId('logo-shield')).toBeTruthy();
     expect(screen.queryByTestId('logo-text')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('logo-circle').props.style).width).toBe(72);
+  });
+
+  it("draws the accented word of its brand line in the line's bold family and colour", () => {
+    render(<Logo />);
+    const line = StyleSheet.flatten(screen.getByTestId('logo-text').props.style);
+    const accent = StyleSheet.flatten(screen.getByText('Orvane').props.style);
+    expect(line.fontFamily).toBe('YekanBakh-Bold');
+    expect(accent.fontFamily).toBe('YekanBakh-Bold');
+    expect(accent.color).toBe(colors.accentPurple);
   });
 });

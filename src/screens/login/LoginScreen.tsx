@@ -16,7 +16,7 @@ import {
 import { pick, useApp, useServices, type Result } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { failureTitle, Text, TextInput } from '../ui';
-import { Logo } from './Logo';
+import { Logo, TAGLINE } from './Logo';
 
 const TAG = 'LoginScreen';
 
@@ -38,7 +38,6 @@ const TEXT = {
   trialFallback: { fa: 'خطا در شروع تست رایگان', en: 'Failed to start free trial' },
   or: { fa: 'یا', en: 'or' },
   trial: { fa: 'تست رایگان ۲۴ ساعته', en: '24-Hour Free Trial' },
-  footer: { fa: 'امن • سریع • قابل اعتماد', en: 'Secure • Fast • Reliable' },
   // The eye button shows a glyph only; screen readers name what a tap does.
   showPassword: { fa: 'نمایش رمز عبور', en: 'Show password' },
   hidePassword: { fa: 'پنهان کردن رمز عبور', en: 'Hide password' },
@@ -331,7 +330,7 @@ export function LoginScreen() {
         </Animated.View>
 
         <View style={styles.footer}>
-          <Text style={styles.footerText}>{pick(language, TEXT.footer)}</Text>
+          <Text style={styles.footerText}>{pick(language, TAGLINE)}</Text>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

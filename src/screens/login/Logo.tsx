@@ -1,8 +1,23 @@
 // The brand mark: a glowing ring around a green shield with a bolt, and the brand line below.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import type { TextPair } from '../../core';
 import { colors } from '../../support';
 import { Text } from '../ui';
+
+export const TAGLINE: TextPair = { fa: 'امن • سریع • قابل اعتماد', en: 'Secure • Fast • Reliable' };
+
+/** "VPN Orvane", the second word in the accent colour, at the size and weight of `style`. */
+export function BrandLine({ style, testID }: { style: StyleProp<TextStyle>; testID?: string }) {
+  // A nested text picks its family by its own weight, so the accent repeats the line's weight.
+  const { fontWeight } = StyleSheet.flatten(style);
+  return (
+    <Text testID={testID} style={style}>
+      {'VPN '}
+      <Text style={[styles.brandAccent, { fontWeight }]}>Orvane</Text>
+    </Text>
+  );
+}
 
 export type LogoSize = 'small' | 'medium' | 'large';
 
@@ -50,9 +65,10 @@ export function Logo({ size, showText = true }: { size?: LogoSize; showText?: bo
         </View>
       </View>
       {showText ? (
-        <Text testID="logo-text" style={[styles.brand, { fontSize: d.text, marginTop: d.gap }]}>
-          VPN <Text style={styles.brandAccent}>Orvane</Text>
-        </Text>
+        <BrandLine
+          testID="logo-text"
+          style={[styles.brand, { fontSize: d.text, marginTop: d.gap }]}
+        />
       ) : null}
     </View>
   );
@@ -78,6 +94,5 @@ const styles = StyleSheet.create({
   shield: { ...centred, backgroundColor: colors.connected },
   bolt: { color: colors.textPrimary },
   brand: { color: colors.textPrimary, fontWeight: '800', letterSpacing: 2 },
-  // A nested text picks its family by its own weight, so it repeats the weight.
-  brandAccent: { color: colors.accentPurple, fontWeight: '800' },
+  brandAccent: { color: colors.accentPurple },
 });

@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StatusBar, StyleSheet, Switch, View } from 'react-native';
-import { useApp, useServices, type Language, type Result } from '../../core';
+import { pick, useApp, useServices, type Language, type Result } from '../../core';
 import { borderRadius, colors, formatExpiration, logger, spacing, translate } from '../../support';
+import { BrandLine, TAGLINE } from '../login';
 import { messageOf, Text } from '../ui';
 import { useKillSwitch } from './killSwitch';
 import { operatorLabels } from './operators';
@@ -27,7 +28,7 @@ export function SettingsScreen() {
   // Taps can land before a re-render shows the busy state, so the guards live in refs.
   const refreshing = useRef(false);
   const checking = useRef(false);
-  const t = (fa: string, en: string) => (language === 'fa' ? fa : en);
+  const t = (fa: string, en: string) => pick(language, { fa, en });
 
   useEffect(() => {
     // Logged once, with the account and language seen when the screen first shows.
@@ -330,13 +331,8 @@ export function SettingsScreen() {
         </Pressable>
 
         <View style={styles.footer}>
-          <Text style={styles.brand}>
-            {'VPN '}
-            <Text style={styles.brandAccent}>Orvane</Text>
-          </Text>
-          <Text style={styles.tagline}>
-            {t('امن • سریع • قابل اعتماد', 'Secure • Fast • Reliable')}
-          </Text>
+          <BrandLine style={styles.brand} />
+          <Text style={styles.tagline}>{pick(language, TAGLINE)}</Text>
           <Text style={styles.closing}>{`Larkvale ${deviceInfo.versionName()}`}</Text>
         </View>
       </ScrollView>
@@ -491,8 +487,6 @@ const styles = StyleSheet.create({
   logoutText: { color: colors.error, fontSize: 16, fontWeight: '700' },
   footer: { alignItems: 'center' },
   brand: { color: colors.textPrimary, fontSize: 18, fontWeight: '700' },
-  // A nested text picks its family by its own weight, so it repeats the weight.
-  brandAccent: { color: colors.accentPurple, fontWeight: '700' },
   tagline: { color: colors.textSecondary, fontSize: 13, marginTop: spacing.xs },
   closing: { color: colors.textMuted, fontSize: 11, marginTop: spacing.sm },
 });

@@ -1,6 +1,6 @@
-import type { Language } from '../../core';
+import { pick, type Language, type TextPair } from '../../core';
 
-const OPERATOR_LABELS: Readonly<Record<string, { fa: string; en: string }>> = {
+const OPERATOR_LABELS: Readonly<Record<string, TextPair>> = {
   all: { fa: 'همه اپراتورها', en: 'All Operators' },
   'direct.hamrah': { fa: 'همراه اول (مستقیم)', en: 'Hamrah (Direct)' },
   'direct.irancell': { fa: 'ایرانسل (مستقیم)', en: 'Irancell (Direct)' },
@@ -13,8 +13,7 @@ export function operatorLabels(codes: readonly string[], language: Language): st
   return codes
     .map(code => {
       const label = Object.hasOwn(OPERATOR_LABELS, code) ? OPERATOR_LABELS[code] : undefined;
-      if (!label) return code;
-      return language === 'fa' ? label.fa : label.en;
+      return label ? pick(language, label) : code;
     })
     .join(', ');
 }
