@@ -2,8 +2,8 @@ import React, { createContext, useContext } from 'react';
 import type { AppServices } from './services';
 import type { AppContextValue } from './types';
 
-export const AppContext = createContext<AppContextValue | null>(null);
-export const ServicesContext = createContext<AppServices | null>(null);
+const AppContext = createContext<AppContextValue | null>(null);
+const ServicesContext = createContext<AppServices | null>(null);
 
 export function useApp(): AppContextValue {
   const value = useContext(AppContext);

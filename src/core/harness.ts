@@ -143,7 +143,7 @@ export function flush(): Promise<void> {
 }
 
 /** Fails when a log line, an alert or an answered error holds one of `secrets`. */
-export function expectNoSecrets(harness: Harness, secrets: readonly string[]): void {
+function expectNoSecrets(harness: Harness, secrets: readonly string[]): void {
   const texts = [
     ...logger.getLogs().map(entry => `${entry.message} ${JSON.stringify(entry.data ?? null)}`),
     ...harness.alerts.shown.map(alert => `${alert.title} ${alert.message ?? ''}`),

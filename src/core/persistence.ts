@@ -37,7 +37,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Parses a stored record; anything but an object with a text `username` is unreadable. */
-export function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
+function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
   const parsed: unknown = JSON.parse(text);
   if (!isRecord(parsed) || typeof parsed.username !== 'string') {
     throw new Error('Stored user record is unreadable');

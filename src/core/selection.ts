@@ -31,7 +31,7 @@ export function serversFor(
   return servers;
 }
 
-export function networksOf(user: UserRecord | null): NetworkId[] {
+function networksOf(user: UserRecord | null): NetworkId[] {
   if (!user) return ['hamrah', 'irancell'];
   const { networks, defaulted } = availableNetworks(user);
   if (defaulted) logger.info(TAG, 'No networks determined from operators, defaulting to direct');

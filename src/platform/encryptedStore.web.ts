@@ -92,7 +92,7 @@ function openDatabase(): Promise<IDBDatabase> {
 }
 
 /** The one key of this browser profile, created on first use. */
-export async function loadBrowserKey(): Promise<CryptoKey> {
+async function loadBrowserKey(): Promise<CryptoKey> {
   const db = await openDatabase();
   try {
     const read = db.transaction(OBJECT_STORE).objectStore(OBJECT_STORE);
