@@ -22,12 +22,37 @@ const TEXT = {
   update: { fa: 'بروزرسانی', en: 'Update' },
 } satisfies Record<string, TextPair>;
 
-function newVersionLine(language: string, latestVersion: string): string {
-  return language === 'fa' ? `نسخه جدید: ${latestVersion}` : `New version: ${latestVersion}`;
-}
+const newVersionLine = (version: string): TextPair => ({
+  fa: `نسخه جدید: ${version}`,
+  en: `New version: ${version}`,
+});
+const versionLine = (version: string): TextPair => ({
+  fa: `نسخه ${version}`,
+  en: `Version ${version}`,
+});
 
-function versionLine(language: string, latestVersion: string): string {
-  return language === 'fa' ? `نسخه ${latestVersion}` : `Version ${latestVersion}`;
+/** The glyph, title and message of each gate screen, with the update's log and version if any. */
+function GateNotice(props: {
+  glyph: string;
+  title: string;
+  message: string;
+  log?: { heading: string; text: string | undefined };
+  versionText?: string;
+}) {
+  return (
+    <>
+      <Text style={styles.glyph}>{props.glyph}</Text>
+      <Text style={styles.title}>{props.title}</Text>
+      <Text style={styles.message}>{props.message}</Text>
+      {props.log?.text ? (
+        <View style={styles.logBox}>
+          <Text style={styles.logHeading}>{props.log.heading}</Text>
+          <Text style={styles.logText}>{props.log.text}</Text>
+        </View>
+      ) : null}
+      {props.versionText ? <Text style={styles.version}>{props.versionText}</Text> : null}
+    </>
+  );
 }
 
 export function VersionGate({
@@ -98,9 +123,7 @@ export function VersionGate({
   if (type === 'maintenance') {
     return (
       <View style={styles.screen}>
-        <Text style={styles.glyph}>🔧</Text>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
+        <GateNotice glyph="🔧" title={title} message={message} />
         <Pressable accessibilityRole="button" style={styles.button} onPress={retry}>
           <Text style={styles.buttonText}>{pick(language, TEXT.retry)}</Text>
         </Pressable>
@@ -111,18 +134,13 @@ export function VersionGate({
   if (type === 'force') {
     return (
       <ScrollView style={styles.fill} contentContainerStyle={styles.screen}>
-        <Text style={styles.glyph}>⚠️</Text>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.message}>{message}</Text>
-        {updateLog ? (
-          <View style={styles.logBox}>
-            <Text style={styles.logHeading}>{pick(language, TEXT.forceLogHeading)}</Text>
-            <Text style={styles.logText}>{updateLog}</Text>
-          </View>
-        ) : null}
-        {latestVersion ? (
-          <Text style={styles.version}>{newVersionLine(language, latestVersion)}</Text>
-        ) : null}
+        <GateNotice
+          glyph="⚠️"
+          title={title}
+          message={message}
+          log={{ heading: pick(language, TEXT.forceLogHeading), text: updateLog }}
+          versionText={latestVersion && pick(language, newVersionLine(latestVersion))}
+        />
         <Pressable accessibilityRole="button" style={styles.button} onPress={openDownload}>
           <Text style={styles.buttonText}>{pick(language, TEXT.download)}</Text>
         </Pressable>
@@ -141,18 +159,13 @@ export function VersionGate({
       >
         <View style={styles.dim}>
           <View style={styles.dialog}>
-            <Text style={styles.glyph}>🆕</Text>
-            <Text style={styles.title}>{title}</Text>
-            <Text style={styles.message}>{message}</Text>
-            {updateLog ? (
-              <View style={styles.logBox}>
-                <Text style={styles.logHeading}>{pick(language, TEXT.optionalLogHeading)}</Text>
-                <Text style={styles.logText}>{updateLog}</Text>
-              </View>
-            ) : null}
-            {latestVersion ? (
-              <Text style={styles.version}>{versionLine(language, latestVersion)}</Text>
-            ) : null}
+            <GateNotice
+              glyph="🆕"
+              title={title}
+              message={message}
+              log={{ heading: pick(language, TEXT.optionalLogHeading), text: updateLog }}
+              versionText={latestVersion && pick(language, versionLine(latestVersion))}
+            />
             <View style={styles.row}>
               <Pressable
                 accessibilityRole="button"
