@@ -1,5 +1,6 @@
 // One interface per platform service. The phone implementations sit beside this file as
-// `<name>.native.ts`, the browser ones as `<name>.web.ts`; tests use the fakes of `testing.ts`.
+// `<name>.native.ts`, the browser ones as `<name>.web.ts`, and one the same on both as
+// `<name>.ts`; tests use the fakes of `testing.ts`.
 
 export type Unsubscribe = () => void;
 
