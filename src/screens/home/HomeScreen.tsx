@@ -337,7 +337,6 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       <SplitTunnelScreen
         visible={isSplitTunnelOpen}
         isConnected={isConnected}
-        language={language}
         onClose={closeSplitTunnel}
         onReconnectNeeded={reconnectForSplitTunnel}
       />

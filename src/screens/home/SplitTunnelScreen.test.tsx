@@ -28,7 +28,6 @@ async function renderDialog(options: { isConnected?: boolean; excluded?: string[
         onClose={onClose}
         isConnected={options.isConnected ?? false}
         onReconnectNeeded={onReconnectNeeded}
-        language="en"
       />
     </TestAppProvider>
   );
@@ -144,13 +143,12 @@ describe('SplitTunnelScreen', () => {
     services.native.vpn.getInstalledApps = () => apps.promise;
     services.native.script.excludedApps = ['org.chat'];
     render(
-      <TestAppProvider value={makeAppValue()} services={services}>
+      <TestAppProvider value={makeAppValue({ language: 'en' })} services={services}>
         <SplitTunnelScreen
           visible
           onClose={jest.fn()}
           isConnected={false}
           onReconnectNeeded={jest.fn()}
-          language="en"
         />
       </TestAppProvider>,
     );

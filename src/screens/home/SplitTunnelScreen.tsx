@@ -11,11 +11,12 @@ import {
   View,
 } from 'react-native';
 import type { InstalledApp } from '../../bridge';
-import { useServices, type Language } from '../../core';
+import { pick, useApp, useServices } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { messageOf, Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
+import { texts } from './texts';
 
 const TAG = 'SplitTunnelScreen';
 
@@ -24,11 +25,11 @@ export interface SplitTunnelScreenProps {
   onClose: () => void;
   isConnected: boolean;
   onReconnectNeeded: () => void;
-  language: Language;
 }
 
 export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
-  const { visible, onClose, isConnected, onReconnectNeeded, language } = props;
+  const { visible, onClose, isConnected, onReconnectNeeded } = props;
+  const { language } = useApp();
   const { native, alerts } = useServices();
   const [apps, setApps] = useState<InstalledApp[]>([]);
   const [excluded, setExcluded] = useState<ReadonlySet<string>>(new Set());
@@ -115,7 +116,7 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
       <View style={dialogStyles.backdrop}>
         <View testID="split-tunnel" style={[dialogStyles.box, styles.box]}>
           <DialogHeader
-            title={language === 'fa' ? '🔀 تونل جداگانه' : '🔀 Split Tunnel'}
+            title={pick(language, texts.splitTunnelTitle)}
             onClose={onClose}
             testID="split-tunnel-close"
           />

@@ -27,6 +27,7 @@ export const texts = {
   selectOperator: pair('انتخاب اپراتور', 'Select Operator'),
   pickerTitle: pair('📱 انتخاب اپراتور', '📱 Select Operator'),
   randomServer: pair('اتصال تصادفی به سرور', 'Random server connection'),
+  splitTunnelTitle: pair('🔀 تونل جداگانه', '🔀 Split Tunnel'),
   securityTitle: pair('🔐 امنیت اتصال', '🔐 Connection Security'),
   securityHeading: pair('اتصال شما امن است', 'Your Connection is Secure'),
   securityText: pair(
