@@ -76,28 +76,29 @@ function readFeedNotice(value: unknown): FeedNotice | undefined {
   return defined({ id, title: text(o.title), date: text(o.date), message: text(o.message) });
 }
 
-/** The account figures shared by the sign-in, trial and status answers. */
-function readAccount(o: JsonObject) {
-  return {
-    expire_date: text(o.expire_date),
-    group: whole(o.group),
-    operators: texts(o.operators),
-    traffic_limit: num(o.traffic_limit),
-    used_traffic: num(o.used_traffic),
-  };
+/** The user record of the sign-in, trial and status answers: the figures they share, and `own`. */
+function readUser<T extends object>(value: unknown, own: (user: JsonObject) => T) {
+  const user = object(value);
+  return (
+    user &&
+    defined({
+      expire_date: text(user.expire_date),
+      group: whole(user.group),
+      operators: texts(user.operators),
+      traffic_limit: num(user.traffic_limit),
+      used_traffic: num(user.used_traffic),
+      ...own(user),
+    })
+  );
 }
 
 export function readLogin(o: JsonObject): LoginAnswer {
-  const user = object(o.user);
   return defined({
     success: flag(o.success),
-    user:
-      user &&
-      defined({
-        ...readAccount(user),
-        username: text(user.username),
-        operator_name: text(user.operator_name),
-      }),
+    user: readUser(o.user, user => ({
+      username: text(user.username),
+      operator_name: text(user.operator_name),
+    })),
     session_token: text(o.session_token),
     notification: readNotice(o.notification),
     error: text(o.error),
@@ -108,26 +109,21 @@ export function readLogin(o: JsonObject): LoginAnswer {
 }
 
 export function readTrial(o: JsonObject): TrialAnswer {
-  const user = object(o.user);
   return defined({
     success: flag(o.success),
-    user:
-      user &&
-      defined({
-        ...readAccount(user),
-        username: text(user.username),
-        password: text(user.password),
-      }),
+    user: readUser(o.user, user => ({
+      username: text(user.username),
+      password: text(user.password),
+    })),
     error: text(o.error),
     error_code: text(o.error_code),
   });
 }
 
 export function readStatus(o: JsonObject): StatusAnswer {
-  const user = object(o.user);
   return defined({
     success: flag(o.success),
-    user: user && defined({ ...readAccount(user), days_remaining: num(user.days_remaining) }),
+    user: readUser(o.user, user => ({ days_remaining: num(user.days_remaining) })),
     error: text(o.error),
   });
 }
