@@ -12,6 +12,7 @@ import {
   StatusBar,
   StyleSheet,
   View,
+  type TextInputProps,
 } from 'react-native';
 import { pick, useApp, useServices, type Result } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
@@ -119,8 +120,6 @@ export function LoginScreen() {
   const [isLoggingIn, setIsLoggingIn] = useState(false);
   const [isStartingTrial, setIsStartingTrial] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
-  const [isUsernameFocused, setIsUsernameFocused] = useState(false);
-  const [isPasswordFocused, setIsPasswordFocused] = useState(false);
   const anim = useLoginAnimations();
 
   const mountLanguage = useRef(language).current;
@@ -227,39 +226,22 @@ export function LoginScreen() {
         </Animated.View>
 
         <Animated.View style={[styles.form, formMotion]}>
-          <View
-            testID="login-username-frame"
-            style={[styles.inputContainer, isUsernameFocused && styles.inputFocused]}
+          <Field
+            frameTestID="login-username-frame"
+            icon="👤"
+            testID="login-username"
+            value={usernameText}
+            onChangeText={setUsernameText}
+            placeholder={translate('username')}
+          />
+          <Field
+            icon="🔒"
+            testID="login-password"
+            value={passwordText}
+            onChangeText={setPasswordText}
+            placeholder={translate('password')}
+            secureTextEntry={!isPasswordVisible}
           >
-            <Text style={styles.inputIcon}>👤</Text>
-            <TextInput
-              testID="login-username"
-              style={styles.input}
-              value={usernameText}
-              onChangeText={setUsernameText}
-              placeholder={translate('username')}
-              placeholderTextColor={colors.textMuted}
-              autoCapitalize="none"
-              autoCorrect={false}
-              onFocus={() => setIsUsernameFocused(true)}
-              onBlur={() => setIsUsernameFocused(false)}
-            />
-          </View>
-          <View style={[styles.inputContainer, isPasswordFocused && styles.inputFocused]}>
-            <Text style={styles.inputIcon}>🔒</Text>
-            <TextInput
-              testID="login-password"
-              style={styles.input}
-              value={passwordText}
-              onChangeText={setPasswordText}
-              placeholder={translate('password')}
-              placeholderTextColor={colors.textMuted}
-              autoCapitalize="none"
-              autoCorrect={false}
-              secureTextEntry={!isPasswordVisible}
-              onFocus={() => setIsPasswordFocused(true)}
-              onBlur={() => setIsPasswordFocused(false)}
-            />
             <Pressable
               testID="login-password-visibility"
               accessibilityRole="button"
@@ -272,7 +254,7 @@ export function LoginScreen() {
             >
               <Text style={styles.inputIcon}>{isPasswordVisible ? EYE_OPEN : EYE_HIDDEN}</Text>
             </Pressable>
-          </View>
+          </Field>
 
           <Pressable
             testID="login-submit"
@@ -334,6 +316,35 @@ export function LoginScreen() {
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/** A framed text field with its icon, framed in the accent colour while it has the focus. */
+function Field({
+  icon,
+  frameTestID,
+  children,
+  ...input
+}: {
+  icon: string;
+  frameTestID?: string;
+  children?: React.ReactNode;
+} & Pick<TextInputProps, 'testID' | 'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'>) {
+  const [isFocused, setIsFocused] = useState(false);
+  return (
+    <View testID={frameTestID} style={[styles.inputContainer, isFocused && styles.inputFocused]}>
+      <Text style={styles.inputIcon}>{icon}</Text>
+      <TextInput
+        {...input}
+        style={styles.input}
+        placeholderTextColor={colors.textMuted}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onFocus={() => setIsFocused(true)}
+        onBlur={() => setIsFocused(false)}
+      />
+      {children}
+    </View>
   );
 }
 
