@@ -10,7 +10,15 @@ import { logger } from '../support';
 import { OK, loginDeviceLimit, messages, pick, type TextPair } from './messages';
 import { deleteStoredUser, getDeviceId, saveUser } from './persistence';
 import { processValues } from './processValues';
-import { TAG, errorText, ignore, unansweredText, type Core } from './runtime';
+import {
+  TAG,
+  credentialsOf,
+  credentialsWithToken,
+  errorText,
+  ignore,
+  unansweredText,
+  type Core,
+} from './runtime';
 import { correctNetwork, serversFor } from './selection';
 import type { Result, UserRecord } from './types';
 
@@ -125,11 +133,7 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     }
     processValues.lastTrafficRefreshAt = core.now();
     logger.info(TAG, 'Refreshing traffic usage...');
-    const outcome = await deps.panel.login({
-      username: user.username,
-      password: user.password,
-      device_id: user.deviceId,
-    });
+    const outcome = await deps.panel.login(credentialsOf(user));
     if (outcome.kind !== 'answer') {
       logger.error(TAG, 'Failed to refresh traffic usage', {
         error: unansweredText(outcome),
@@ -316,12 +320,7 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
       // Stamped before the request, so a failed refresh also holds off the next one.
       processValues.lastStatusRefreshAt = core.now();
       logger.info(TAG, 'Refreshing user status from server...');
-      const outcome = await deps.panel.status({
-        username: user.username,
-        password: user.password,
-        device_id: user.deviceId,
-        ...(user.sessionToken === undefined ? {} : { session_token: user.sessionToken }),
-      });
+      const outcome = await deps.panel.status(credentialsWithToken(user));
       if (outcome.kind !== 'answer') {
         logger.warn(TAG, 'Status refresh failed', { kind: outcome.kind });
         return failure(pick(language, messages.refreshFailed));

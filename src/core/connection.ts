@@ -15,7 +15,7 @@ import {
 } from './messages';
 import { saveUser } from './persistence';
 import { armAuthVerification, cancelAuthVerification, processValues } from './processValues';
-import { TAG, errorText, ignore, unansweredText, type Core } from './runtime';
+import { TAG, credentialsOf, errorText, ignore, unansweredText, type Core } from './runtime';
 import type { ConnectResult, ServerEntry, SessionOperations, UserRecord } from './types';
 
 const VERIFY_DELAY_MS = 30_000;
@@ -167,9 +167,7 @@ export function createConnectionOperations(
       logger.warn(TAG, 'Could not get FCM token', { error: errorText(error) });
     }
     const outcome = await deps.panel.connect({
-      username: user.username,
-      password: user.password,
-      device_id: user.deviceId,
+      ...credentialsOf(user),
       server_name: networkDisplayName(network),
       force: forceLogin,
       fcm_token: fcmToken,
@@ -289,9 +287,7 @@ export function createConnectionOperations(
         processValues.authVerificationRun += 1;
         scheduleVerification(
           {
-            username: user.username,
-            password: user.password,
-            device_id: user.deviceId,
+            ...credentialsOf(user),
             server_name: entry.name,
             force: false,
           },

@@ -1,7 +1,7 @@
 // What the parts of the session engine share: its outside dependencies, the state store, the
 // supervision record, the timer owner, and the two setters whose changes supervision follows.
 import type { ConnectionStatus, NativeModulesSet } from '../bridge';
-import type { PanelApi, PanelOutcome } from '../panel';
+import type { LoginRequest, PanelApi, PanelOutcome, StatusRequest } from '../panel';
 import type {
   Alerts,
   AppStateSource,
@@ -109,6 +109,19 @@ export interface Core {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The fields by which most panel requests name and prove the account. */
+export function credentialsOf(user: UserRecord): LoginRequest {
+  return { username: user.username, password: user.password, device_id: user.deviceId };
+}
+
+/** The credentials and the session token, whose key is left out when there is none. */
+export function credentialsWithToken(user: UserRecord): StatusRequest {
+  const credentials = credentialsOf(user);
+  return user.sessionToken === undefined
+    ? credentials
+    : { ...credentials, session_token: user.sessionToken };
 }
 
 /** The log text of a panel call that got no answer: "timeout", or the failure's message. */

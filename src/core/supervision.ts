@@ -5,7 +5,7 @@ import type { ConnectionStatus } from '../bridge';
 import { logger } from '../support';
 import { OK, pick, sessionRefusal } from './messages';
 import { processValues } from './processValues';
-import { TAG, errorText, ignore, type Core } from './runtime';
+import { TAG, credentialsWithToken, errorText, ignore, type Core } from './runtime';
 
 const SAFETY_MS = 2_000;
 const TRAFFIC_MONITOR_MS = 30 * 60_000;
@@ -131,10 +131,7 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
     const { user, selectedServer } = store.get();
     if (!user) return;
     const outcome = await deps.panel.heartbeat({
-      username: user.username,
-      password: user.password,
-      device_id: user.deviceId,
-      ...(user.sessionToken === undefined ? {} : { session_token: user.sessionToken }),
+      ...credentialsWithToken(user),
       server_name: selectedServer.name || 'Unknown',
     });
     if (outcome.kind !== 'answer' || outcome.body.session_valid !== false) return;
