@@ -142,11 +142,6 @@ export function SettingsScreen() {
     );
   };
 
-  const switchColors = {
-    trackColor: { false: colors.backgroundElevated, true: colors.connected },
-    thumbColor: colors.textPrimary,
-  };
-
   const expiry = user?.expirationDate
     ? formatExpiration(user.expirationDate, language, clockTick)
     : null;
@@ -247,20 +242,14 @@ export function SettingsScreen() {
         )}
 
         <Section title={translate('connectionSettings')}>
-          <View style={styles.settingRow}>
-            <Text style={styles.settingIcon}>🛡️</Text>
-            <SettingText
-              label={translate('killSwitch')}
-              description={t('قطع اینترنت در صورت قطع VPN', 'Block internet if VPN disconnects')}
-            />
-            <Switch
-              testID="settings-kill-switch"
-              accessibilityLabel={translate('killSwitch')}
-              value={isKillSwitchToggleOn}
-              onValueChange={setKillSwitch}
-              {...switchColors}
-            />
-          </View>
+          <SwitchRow
+            testID="settings-kill-switch"
+            icon="🛡️"
+            label={translate('killSwitch')}
+            description={t('قطع اینترنت در صورت قطع VPN', 'Block internet if VPN disconnects')}
+            value={isKillSwitchToggleOn}
+            onValueChange={setKillSwitch}
+          />
         </Section>
 
         <Section title={translate('appSettings')}>
@@ -278,20 +267,14 @@ export function SettingsScreen() {
             <Text style={styles.languageValue}>{language === 'en' ? 'English' : 'فارسی'}</Text>
             <Text style={styles.chevron}>›</Text>
           </Pressable>
-          <View style={styles.settingRow}>
-            <Text style={styles.settingIcon}>🔔</Text>
-            <SettingText
-              label={translate('notifications')}
-              description={t('دریافت اعلان‌ها', 'Receive push notifications')}
-            />
-            <Switch
-              testID="settings-notifications"
-              accessibilityLabel={translate('notifications')}
-              value={isNotificationsToggleOn}
-              onValueChange={setIsNotificationsToggleOn}
-              {...switchColors}
-            />
-          </View>
+          <SwitchRow
+            testID="settings-notifications"
+            icon="🔔"
+            label={translate('notifications')}
+            description={t('دریافت اعلان‌ها', 'Receive push notifications')}
+            value={isNotificationsToggleOn}
+            onValueChange={setIsNotificationsToggleOn}
+          />
         </Section>
 
         <Section title={translate('about')}>
@@ -365,6 +348,33 @@ function DetailRow({
         <Text style={styles.detailLabel}>{label}</Text>
         {children}
       </View>
+    </View>
+  );
+}
+
+const SWITCH_TRACK = { false: colors.backgroundElevated, true: colors.connected };
+
+/** A row with a switch, which screen readers name by the row's label. */
+function SwitchRow(props: {
+  testID: string;
+  icon: string;
+  label: string;
+  description: string;
+  value: boolean;
+  onValueChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.settingRow}>
+      <Text style={styles.settingIcon}>{props.icon}</Text>
+      <SettingText label={props.label} description={props.description} />
+      <Switch
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onValueChange={props.onValueChange}
+        trackColor={SWITCH_TRACK}
+        thumbColor={colors.textPrimary}
+      />
     </View>
   );
 }
