@@ -14,7 +14,7 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import { pick, useApp, useServices, type Result } from '../../core';
+import { pick, useApp, useServices, type Result, type TextPair } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { failureTitle, Text, TextInput } from '../ui';
 import { Logo, TAGLINE } from './Logo';
@@ -128,8 +128,14 @@ export function LoginScreen() {
     return () => logger.debug(TAG, 'Screen unmounted');
   }, [mountLanguage]);
 
-  const showFailure = (result: Exclude<Result, { success: true }>, fallback: string) => {
-    alerts.show(failureTitle(result.error_code), result.error || fallback);
+  /** Logs how a flow ended; a failure is also shown, in the fallback words if it brings none. */
+  const report = (result: Result, success: string, failure: string, fallback: TextPair) => {
+    if (result.success) {
+      logger.info(TAG, success);
+      return;
+    }
+    logger.error(TAG, failure, { error: result.error, error_code: result.error_code });
+    alerts.show(failureTitle(result.error_code), result.error || pick(language, fallback));
   };
 
   const handleLogin = async () => {
@@ -145,12 +151,7 @@ export function LoginScreen() {
     setIsLoggingIn(true);
     const result = await login(usernameText, passwordText);
     setIsLoggingIn(false);
-    if (result.success) {
-      logger.info(TAG, 'Login successful');
-      return;
-    }
-    logger.error(TAG, 'Login failed', { error: result.error, error_code: result.error_code });
-    showFailure(result, pick(language, TEXT.loginFallback));
+    report(result, 'Login successful', 'Login failed', TEXT.loginFallback);
   };
 
   const handleTrial = async () => {
@@ -158,12 +159,7 @@ export function LoginScreen() {
     setIsStartingTrial(true);
     const result = await startTrial();
     setIsStartingTrial(false);
-    if (result.success) {
-      logger.info(TAG, 'Trial started successfully');
-      return;
-    }
-    logger.error(TAG, 'Trial failed', { error: result.error, error_code: result.error_code });
-    showFailure(result, pick(language, TEXT.trialFallback));
+    report(result, 'Trial started successfully', 'Trial failed', TEXT.trialFallback);
   };
 
   const confirmTrial = () => {
