@@ -1,5 +1,6 @@
 // Reading what the native side (or the desktop host) sends into the contract's types.
 // A field of the wrong type counts as absent; a payload that is no record at all is dropped.
+import { isJsonObject } from '../support';
 import {
   isConnectionStatus,
   type ConnectionStats,
@@ -13,9 +14,7 @@ import {
 type Fields = Readonly<Record<string, unknown>>;
 
 function asRecord(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Fields)
-    : null;
+  return isJsonObject(value) ? value : null;
 }
 
 function finite(value: unknown): number | undefined {

@@ -1,6 +1,6 @@
 // The stored user record, the device identity and the restore of the saved settings at start.
 import { NETWORK_IDS, type NetworkId } from '../panel';
-import { logger, setLanguage } from '../support';
+import { isJsonObject, logger, setLanguage } from '../support';
 import { TAG, errorText, type Core } from './runtime';
 import { correctNetwork, serversFor } from './selection';
 import type { UserRecord } from './types';
@@ -32,14 +32,10 @@ export async function deleteStoredUser(core: Core): Promise<void> {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Parses a stored record; anything but an object with a text `username` is unreadable. */
 function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
   const parsed: unknown = JSON.parse(text);
-  if (!isRecord(parsed) || typeof parsed.username !== 'string') {
+  if (!isJsonObject(parsed) || typeof parsed.username !== 'string') {
     throw new Error('Stored user record is unreadable');
   }
   const record = parsed as Partial<UserRecord> & { username: string };

@@ -1,8 +1,8 @@
 // The panel client: one function per endpoint, each answering a tagged outcome and never
 // throwing. Callers decide what a time-out or a failure means for the user.
+import { isJsonObject, type JsonObject } from '../support';
 import { checkBaseUrl } from './baseUrl';
 import {
-  isJsonObject,
   readConnect,
   readFeed,
   readHeartbeat,
@@ -12,7 +12,6 @@ import {
   readTrial,
   readVersion,
   readVpnIps,
-  type JsonObject,
 } from './read';
 import {
   NETWORK_IDS,

@@ -1,5 +1,6 @@
 // Defensive readers of the panel's answers: a field of the wrong type counts as absent, so
 // no answer, however odd, can crash a caller. Absent fields are left out of the records.
+import { isJsonObject, type JsonObject } from '../support';
 import type {
   ConnectAnswer,
   FeedAnswer,
@@ -14,12 +15,6 @@ import type {
   VersionAnswer,
   VpnIpsAnswer,
 } from './types';
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Panels written in loosely typed languages send numbers as decimal texts now and then.
 const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;

@@ -1,3 +1,4 @@
+export { isJsonObject, type JsonObject } from './json';
 export { borderRadius, colors, fonts, spacing, typography } from './theme';
 export {
   Strings,
