@@ -13,7 +13,7 @@ import {
 import { pick, useApp, useServices, type ConnectResult } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { KILL_SWITCH_KEY, parseKillSwitch } from '../settings';
-import { messageOf, Text } from '../ui';
+import { messageOf, round, Text } from '../ui';
 import { ConnectionButton } from './ConnectionButton';
 import { usePopIn } from './dialogs';
 import { FeatureTileGrid } from './FeatureTileGrid';
@@ -365,14 +365,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: spacing.md,
   },
-  roundButton: {
-    width: 44,
-    height: 44,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  roundButton: round(44, colors.backgroundCard),
   roundGlyph: { fontSize: 20 },
   center: { alignItems: 'center', marginTop: spacing.md },
   statusText: {

@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { pick, useApp, useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { Text } from '../ui';
+import { round, Text } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { splitLinks } from './links';
 import { texts } from './texts';
@@ -123,14 +123,7 @@ function NoticeCard({ notice }: { notice: FeedNotice }) {
 }
 
 const styles = StyleSheet.create({
-  bell: {
-    width: 44,
-    height: 44,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  bell: round(44, colors.backgroundCard),
   bellGlyph: { fontSize: 20 },
   dot: {
     position: 'absolute',

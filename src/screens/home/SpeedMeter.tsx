@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useServices } from '../../core';
 import { borderRadius, colors, spacing } from '../../support';
-import { Text } from '../ui';
+import { round, Text } from '../ui';
 import { formatSpeed, type SpeedText } from './format';
 import { applySample, createSpeedSampler, resetSpeeds, type Speeds } from './speedSampler';
 
@@ -94,14 +94,7 @@ const styles = StyleSheet.create({
   },
   half: { flex: 1, alignItems: 'center', gap: spacing.xs },
   divider: { width: 1, backgroundColor: colors.border, marginVertical: spacing.xs },
-  badge: {
-    width: 32,
-    height: 32,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  badge: round(32, colors.backgroundElevated),
   glyph: { fontSize: 16, fontWeight: '700' },
   label: { fontSize: 12, color: colors.textSecondary },
   reading: { textAlign: 'center' },

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { pick, useApp, useServices } from '../../core';
 import { borderRadius, colors, spacing } from '../../support';
-import { Text } from '../ui';
+import { round, Text } from '../ui';
 import { texts } from './texts';
 
 const nativeDriver = Platform.OS !== 'web';
@@ -164,13 +164,6 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: colors.textPrimary, flexShrink: 1 },
   body: { padding: spacing.md, gap: spacing.md },
-  close: {
-    width: 32,
-    height: 32,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  close: round(32, colors.backgroundElevated),
   closeGlyph: { fontSize: 14, color: colors.textSecondary },
 });

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StatusBar, StyleSheet, Switch, View } from 'reac
 import { pick, useApp, useServices, type Language, type Result } from '../../core';
 import { borderRadius, colors, formatExpiration, logger, spacing, translate } from '../../support';
 import { BrandLine, TAGLINE } from '../login';
-import { messageOf, Text } from '../ui';
+import { messageOf, round, Text } from '../ui';
 import { useKillSwitch } from './killSwitch';
 import { operatorLabels } from './operators';
 import { formatTrafficGb, trafficBar } from './traffic';
@@ -399,14 +399,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: spacing.lg,
   },
-  backButton: {
-    width: BACK_BUTTON_SIZE,
-    height: BACK_BUTTON_SIZE,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundCard,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  backButton: round(BACK_BUTTON_SIZE, colors.backgroundCard),
   backText: { color: colors.textPrimary, fontSize: 20 },
   backButtonSpace: { width: BACK_BUTTON_SIZE },
   headerTitle: { color: colors.textPrimary, fontSize: 20, fontWeight: '700' },

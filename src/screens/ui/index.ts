@@ -1,2 +1,3 @@
 export { Text, TextInput } from './Text';
 export { failureTitle, messageOf } from './failures';
+export { round } from './round';
