@@ -1,7 +1,7 @@
 // The stored user record, the device identity and the restore of the saved settings at start.
 import { NETWORK_IDS, type NetworkId } from '../panel';
 import { isJsonObject, logger, setLanguage } from '../support';
-import { TAG, errorText, type Core } from './runtime';
+import { TAG, errorText, ignore, type Core } from './runtime';
 import { correctNetwork, serversFor } from './selection';
 import type { UserRecord } from './types';
 
@@ -152,7 +152,7 @@ export async function restore(core: Core, checkStartupNotice: () => Promise<void
       user,
       'Auto-correcting selected network on restore',
     );
-    checkStartupNotice().catch(() => undefined);
+    ignore(checkStartupNotice());
   } catch (error) {
     logger.error(TAG, 'Failed to load settings', { error: errorText(error) });
   }

@@ -3,7 +3,7 @@
 import type { NetworkId } from '../panel';
 import { logger } from '../support';
 import { availableNetworks, filterServers } from './catalogue';
-import { TAG, errorText, type Core } from './runtime';
+import { TAG, errorText, ignore, type Core } from './runtime';
 import type { ServerEntry, SessionOperations, UserRecord } from './types';
 
 function numberOr0(value: unknown): number {
@@ -88,7 +88,7 @@ export function createSelectionOperations(core: Core): SelectionOperations {
     selectServer(server) {
       logger.info(TAG, 'Server selected', { id: server.id, name: server.name });
       if (store.get().connectionStatus === 'connected') {
-        deps.native.vpn.disconnect().catch(() => undefined);
+        ignore(deps.native.vpn.disconnect());
       }
       store.update({ selectedServer: server });
       storeSetting(core, 'selectedServerId', server.id);

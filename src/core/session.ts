@@ -11,6 +11,7 @@ import {
   TAG,
   createStore,
   errorText,
+  ignore,
   initialSupervision,
   type Clock,
   type Core,
@@ -136,7 +137,7 @@ export function createSession(deps: SessionDeps): Session {
       if (releases.length > 0) return;
       timers.open();
       logger.info(TAG, 'App initialized');
-      restore(core, account.checkStartupNotice).catch(() => undefined);
+      ignore(restore(core, account.checkStartupNotice));
       releases = [
         deps.native.vpn.addStatusListener(status => supervision.bridgeStatus(status)),
         deps.native.vpn.addStatsListener(stats => store.update({ connectionStats: stats })),
