@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { pick, useApp, useServices, type Result, type TextPair } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { failureTitle, Text, TextInput } from '../ui';
+import { failureTitle, Text, TextInput, useLanguageToggle } from '../ui';
 import { Logo, TAGLINE } from './Logo';
 
 const TAG = 'LoginScreen';
@@ -113,7 +113,7 @@ function useLoginAnimations() {
 }
 
 export function LoginScreen() {
-  const { login, startTrial, setAppLanguage, language } = useApp();
+  const { login, startTrial, language } = useApp();
   const { alerts } = useServices();
   const [usernameText, setUsernameText] = useState('');
   const [passwordText, setPasswordText] = useState('');
@@ -169,11 +169,7 @@ export function LoginScreen() {
     ]);
   };
 
-  const toggleLanguage = () => {
-    const next = language === 'en' ? 'fa' : 'en';
-    logger.info(TAG, 'Language toggle', { from: language, to: next });
-    setAppLanguage(next);
-  };
+  const toggleLanguage = useLanguageToggle(TAG);
 
   const formMotion = { opacity: anim.formOpacity, transform: [{ translateY: anim.formOffsetY }] };
 

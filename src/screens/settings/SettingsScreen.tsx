@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StatusBar, StyleSheet, Switch, View } from 'react-native';
-import { pick, useApp, useServices, type Language, type Result } from '../../core';
+import { pick, useApp, useServices, type Result } from '../../core';
 import { borderRadius, colors, formatExpiration, logger, spacing, translate } from '../../support';
 import { BrandLine, TAGLINE } from '../login';
-import { messageOf, round, Text } from '../ui';
+import { messageOf, round, Text, useLanguageToggle } from '../ui';
 import { useKillSwitch } from './killSwitch';
 import { operatorLabels } from './operators';
 import { formatTrafficGb, trafficBar } from './traffic';
@@ -115,11 +115,7 @@ export function SettingsScreen() {
       });
   };
 
-  const handleLanguageToggle = () => {
-    const next: Language = language === 'en' ? 'fa' : 'en';
-    logger.info(TAG, 'Language toggle', { from: language, to: next });
-    app.setAppLanguage(next);
-  };
+  const handleLanguageToggle = useLanguageToggle(TAG);
 
   const handleLogout = () => {
     logger.info(TAG, 'Logout requested');
