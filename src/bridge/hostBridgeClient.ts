@@ -1,6 +1,7 @@
 // The page's side of the desktop host's bridge: the native modules' contract over one
 // WebSocket. The socket comes back by itself after a drop (with a growing pause), listeners
 // stay registered across sockets, and calls in flight when it drops are rejected.
+import { createListeners } from '../support';
 import {
   BRIDGE_EVENTS,
   type ConnectionStatus,
@@ -11,7 +12,6 @@ import {
 } from './contract';
 import { decodeByteCounts, decodeReconnectRequest, decodeStats, decodeStatus } from './decode';
 import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
-import { createListeners } from './listeners';
 import { vpnCallsOver } from './vpnCalls';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */

@@ -1,5 +1,6 @@
 // One scriptable fake of the native modules, for tests: it records every call in order,
 // answers `connect` per host, and lets a test emit statuses, statistics and reconnect requests.
+import { createListeners } from '../support';
 import type {
   ConnectionStats,
   ConnectionStatus,
@@ -13,7 +14,6 @@ import type {
   UniqueId,
   VpnBridge,
 } from './contract';
-import { createListeners } from './listeners';
 
 /** An answer for `connect`: a value, a failure, or a promise the test settles later. */
 export type ConnectAnswer = boolean | Error | Promise<boolean>;

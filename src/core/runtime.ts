@@ -11,6 +11,7 @@ import type {
   Links,
   NetworkState,
 } from '../platform';
+import { createListeners } from '../support';
 import type { Catalogue } from './catalogue';
 import type { TimerBag, TimerHandle } from './timers';
 import type { ServerEntry, SessionState, UserRecord } from './types';
@@ -78,19 +79,14 @@ export interface Store {
 
 export function createStore(initial: SessionState): Store {
   let state = initial;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners<[]>();
   return {
     get: () => state,
     update(patch) {
       state = { ...state, ...patch };
-      listeners.forEach(listener => listener());
+      listeners.emit();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listener => listeners.add(listener),
   };
 }
 

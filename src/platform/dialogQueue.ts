@@ -1,5 +1,6 @@
 // Alert dialogs the app draws itself, one at a time, in the order they were asked for (the
 // browser has no native alert the app may use). On the phone nothing is queued here.
+import { createListeners } from '../support';
 import type { AlertButton, Alerts, Unsubscribe } from './ports';
 
 export interface QueuedDialog {
@@ -19,8 +20,8 @@ export interface DialogQueue extends Alerts {
 
 export function createDialogQueue(): DialogQueue {
   let queue: QueuedDialog[] = [];
-  const listeners = new Set<() => void>();
-  const changed = () => listeners.forEach(listener => listener());
+  const listeners = createListeners<[]>();
+  const changed = () => listeners.emit();
 
   return {
     show: (title, message, buttons) => {
@@ -35,12 +36,7 @@ export function createDialogQueue(): DialogQueue {
       changed();
       button?.onPress?.();
     },
-    subscribe: listener => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listener => listeners.add(listener),
   };
 }
 

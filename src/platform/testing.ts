@@ -1,5 +1,6 @@
 // In-memory fakes of the platform ports, for tests. Each keeps what it was asked so a test
 // can look, and can be told to fail where the real service may.
+import { createListeners } from '../support';
 import type {
   AlertButton,
   Alerts,
@@ -122,18 +123,13 @@ export interface FakeAppState extends AppStateSource {
 
 export function createFakeAppState(initial = 'active'): FakeAppState {
   let state = initial;
-  const listeners = new Set<(state: string) => void>();
+  const listeners = createListeners<[state: string]>();
   return {
     current: () => state,
-    addChangeListener: listener => {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    addChangeListener: listener => listeners.add(listener),
     change: next => {
       state = next;
-      listeners.forEach(listener => listener(next));
+      listeners.emit(next);
     },
     listenerCount: () => listeners.size,
   };

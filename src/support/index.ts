@@ -1,4 +1,5 @@
 export { isJsonObject, type JsonObject } from './json';
+export { createListeners, type Listeners } from './listeners';
 export { borderRadius, colors, fonts, spacing, typography } from './theme';
 export {
   Strings,
