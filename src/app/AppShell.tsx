@@ -7,20 +7,21 @@ import { dialogQueue } from '../platform';
 import { colors } from '../support';
 import { AlertHost } from './AlertHost';
 import { AppNavigator } from './AppNavigator';
+import { CHROME_BACKGROUND } from './chrome';
 import { navigationRef } from './navigation';
 import { VersionGate } from './VersionGate';
 
 // Without it the containers behind the screens flash white between routes.
 const theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: colors.background, card: '#1a1a2e' },
+  colors: { ...DarkTheme.colors, background: colors.background, card: CHROME_BACKGROUND },
 };
 
 export function AppShell() {
   return (
     <>
       <VersionGate>
-        <StatusBar barStyle="light-content" backgroundColor="#1a1a2e" />
+        <StatusBar barStyle="light-content" backgroundColor={CHROME_BACKGROUND} />
         <NavigationContainer ref={navigationRef} theme={theme}>
           <AppNavigator />
         </NavigationContainer>

@@ -6,13 +6,14 @@ import { StyleSheet, View } from 'react-native';
 import { useApp } from '../core';
 import { HomeScreen, SettingsScreen, Text } from '../screens';
 import { colors, translate, type StringKey } from '../support';
+import { CHROME_BACKGROUND } from './chrome';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
 const INACTIVE = '#888';
 
-export function TabBadge({ glyph, focused }: { glyph: string; focused: boolean }) {
+function TabBadge({ glyph, focused }: { glyph: string; focused: boolean }) {
   return (
     <View style={[styles.badge, focused && styles.badgeFocused]}>
       <Text style={[styles.glyph, { color: focused ? colors.accentPurple : INACTIVE }]}>
@@ -56,7 +57,7 @@ export function MainTabs() {
 
 const styles = StyleSheet.create({
   bar: {
-    backgroundColor: '#1a1a2e',
+    backgroundColor: CHROME_BACKGROUND,
     borderTopWidth: 1,
     borderTopColor: 'rgba(255, 255, 255, 0.1)',
     height: 60,

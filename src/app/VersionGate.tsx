@@ -7,9 +7,9 @@ import type { VersionAnswer } from '../panel';
 import { consoleSystemLog, type SystemLog } from '../platform';
 import { Text } from '../screens';
 import { borderRadius, colors, spacing } from '../support';
+import { CHROME_BACKGROUND } from './chrome';
 import { gateTexts, runVersionCheck, updateTypeOf } from './versionCheck';
 
-const GATE_BACKGROUND = '#1a1a2e';
 const CHECKING_PURPLE = '#a855f7';
 
 const TEXT = {
@@ -190,13 +190,13 @@ export function VersionGate({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: GATE_BACKGROUND },
+  fill: { flex: 1, backgroundColor: CHROME_BACKGROUND },
   screen: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.lg,
-    backgroundColor: GATE_BACKGROUND,
+    backgroundColor: CHROME_BACKGROUND,
   },
   checkingText: { marginTop: spacing.md, color: colors.textSecondary, fontSize: 16 },
   glyph: { fontSize: 56, marginBottom: spacing.md },
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
     alignItems: 'center',
-    backgroundColor: GATE_BACKGROUND,
+    backgroundColor: CHROME_BACKGROUND,
     borderRadius: borderRadius.lg,
     borderWidth: 1,
     borderColor: colors.border,

@@ -1,2 +1,2 @@
 export { AppRoot } from './AppRoot';
-export { APP_NAME, startApp } from './start';
+export { startApp } from './start';
