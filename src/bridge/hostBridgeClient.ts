@@ -1,7 +1,7 @@
 // The page's side of the desktop host's bridge: the native modules' contract over one
 // WebSocket. The socket comes back by itself after a drop (with a growing pause), listeners
 // stay registered across sockets, and calls in flight when it drops are rejected.
-import { createListeners } from '../support';
+import { createListeners, isJsonObject } from '../support';
 import {
   BRIDGE_EVENTS,
   type ConnectionStatus,
@@ -87,14 +87,13 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
 
   const onMessage = (data: unknown) => {
     if (typeof data !== 'string') return;
-    let parsed: unknown;
+    let message: unknown;
     try {
-      parsed = JSON.parse(data);
+      message = JSON.parse(data);
     } catch {
       return;
     }
-    if (typeof parsed !== 'object' || parsed === null) return;
-    const message = parsed as Record<string, unknown>;
+    if (!isJsonObject(message)) return;
     if (typeof message.event === 'string') {
       onEvent(message.event, message.payload);
       return;
