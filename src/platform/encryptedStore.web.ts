@@ -1,5 +1,6 @@
 // The browser's encrypted store: AES-GCM under a key that never leaves WebCrypto (generated
 // non-extractable, kept in IndexedDB); each value's IV and ciphertext go to the key-value store.
+import { isJsonObject } from '../support';
 import { keyValueStore } from './keyValueStore';
 import type { EncryptedStore, KeyValueStore } from './ports';
 
@@ -19,12 +20,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function isSealed(value: unknown): value is Sealed {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Sealed).iv === 'string' &&
-    typeof (value as Sealed).data === 'string'
-  );
+  return isJsonObject(value) && typeof value.iv === 'string' && typeof value.data === 'string';
 }
 
 export function createEncryptedStore(

@@ -1,15 +1,14 @@
 // The page's deployment values come from the host, which writes them into the page it serves
 // (`window.__LARKVALE__.deployment`). A page opened any other way cannot run, and says why.
+import { isJsonObject } from '../support';
 import type { DeploymentSettings, SshAccount } from './ports';
 
 function isAccount(value: unknown): value is SshAccount {
-  const account = value as SshAccount | null;
   return (
-    typeof account === 'object' &&
-    account !== null &&
-    typeof account.user === 'string' &&
-    typeof account.password === 'string' &&
-    Number.isInteger(account.port)
+    isJsonObject(value) &&
+    typeof value.user === 'string' &&
+    typeof value.password === 'string' &&
+    Number.isInteger(value.port)
   );
 }
 
