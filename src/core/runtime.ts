@@ -1,5 +1,6 @@
 // What the parts of the session engine share: its outside dependencies, the state store, the
-// supervision record, the timer owner, and the two setters whose changes supervision follows.
+// supervision record, the timer owner, the two setters whose changes supervision follows, and
+// the small helpers every part uses (request credentials, error texts, ignored calls).
 import type { ConnectionStatus, NativeModulesSet } from '../bridge';
 import type { LoginRequest, PanelApi, PanelOutcome, StatusRequest } from '../panel';
 import type {
