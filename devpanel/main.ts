@@ -1,4 +1,5 @@
 // `npm run devpanel`: the dev panel on its own, on 127.0.0.1.
+import { runUntilSignal } from '../host/runUntilSignal';
 import { startDevPanel } from './server';
 
 function portFromEnv(name: string, fallback: number): number {
@@ -11,7 +12,7 @@ function portFromEnv(name: string, fallback: number): number {
   return port;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<() => Promise<void>> {
   const panel = await startDevPanel({
     port: portFromEnv('LARKVALE_DEVPANEL_PORT', 8787),
     sshAccount: {
@@ -22,17 +23,7 @@ async function main(): Promise<void> {
     log: line => console.log(line),
   });
   console.log(`Dev panel on ${panel.url} (demo accounts in devpanel/README.md)`);
-  const stop = () => {
-    panel.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return () => panel.close();
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runUntilSignal(main);

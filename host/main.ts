@@ -1,9 +1,10 @@
 // Starts the desktop host alone, from the environment (see host/README.md).
 import { startHost } from './host';
-import { createLogger, errorMessage } from './log';
+import { createLogger } from './log';
+import { runUntilSignal } from './runUntilSignal';
 import { outsidePanelSettings, readHostSettings } from './settings';
 
-async function main() {
+async function main(): Promise<() => Promise<void>> {
   const logger = createLogger();
   const settings = readHostSettings(process.env);
   const { panelUrl, deployment } = outsidePanelSettings(settings);
@@ -17,17 +18,7 @@ async function main() {
     logger,
   });
   process.stdout.write(`Larkvale host: open ${host.url}\n`);
-  const stop = () => {
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return () => host.close();
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${errorMessage(error)}\n`);
-  process.exit(1);
-});
+runUntilSignal(main);

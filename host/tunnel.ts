@@ -6,11 +6,12 @@ import { createHostBridge } from './bridge';
 import { createDataStore } from './dataStore';
 import { createKnownHosts } from './knownHosts';
 import { createLogger, errorMessage } from './log';
+import { runUntilSignal } from './runUntilSignal';
 import { readHostSettings } from './settings';
 
 const RETRY_MS = 5_000;
 
-async function main() {
+async function main(): Promise<() => Promise<void>> {
   const { values } = parseArgs({
     options: { host: { type: 'string' }, port: { type: 'string' }, user: { type: 'string' } },
   });
@@ -59,18 +60,10 @@ async function main() {
     `SOCKS5 proxy on 127.0.0.1:${bridge.socksPort()} through ${user}@${host}:${port} (Ctrl-C ends)\n`,
   );
 
-  const stop = () => {
+  return () => {
     stopping = true;
-    bridge.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    return bridge.close();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${errorMessage(error)}\n`);
-  process.exit(1);
-});
+runUntilSignal(main);

@@ -1,23 +1,27 @@
 // `npm start`: build the page if needed and run the dev stack on loopback until Ctrl-C.
 // `npm run dev` (--dev) serves the page from Vite's dev server instead of dist/.
+import { runUntilSignal } from '../host/runUntilSignal';
 import { startDevStack } from './devStack';
 import { ensureWebBuild } from './webBuild';
 import { startWebDevServer } from './webDevServer';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-async function main(): Promise<void> {
+async function main(): Promise<() => Promise<void>> {
   const dev = process.argv.includes('--dev');
   if (!dev) await ensureWebBuild(say);
   const stack = await startDevStack();
-  const closers = [() => stack.close()];
+  let close = () => stack.close();
   let address = stack.url;
   if (dev) {
     const web = await startWebDevServer(stack).catch(async (error: unknown) => {
       await stack.close();
       throw error;
     });
-    closers.unshift(() => web.close());
+    close = async () => {
+      await web.close();
+      await stack.close();
+    };
     address = web.url;
   }
 
@@ -31,24 +35,7 @@ async function main(): Promise<void> {
   }
   say('Ctrl-C stops it.');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    closers
-      .reduce((done, closeOne) => done.then(closeOne), Promise.resolve())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  return close;
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `Larkvale could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runUntilSignal(main, 'Larkvale could not start: ');
