@@ -11,8 +11,7 @@ import {
 import type { VersionAnswer } from '../panel';
 import { answer, failure, type Reply } from '../panel/testing';
 import type { SystemLog, SystemLogPriority } from '../platform';
-import { Text } from '../screens';
-import { VERSION_CHECK_BOUND_MS } from './versionCheck';
+import { Text, VERSION_CHECK_BOUND_MS } from '../screens';
 import { VersionGate } from './VersionGate';
 
 async function advance(ms = 0) {

@@ -3,9 +3,7 @@
 import { pick, type TextPair } from '../core';
 import type { CheckVersionRequest, PanelOutcome, UpdateType, VersionAnswer } from '../panel';
 import type { SystemLog } from '../platform';
-
-/** The version endpoint has no time-out of its own; a panel that never answers must not hold the app. */
-export const VERSION_CHECK_BOUND_MS = 15_000;
+import { VERSION_CHECK_BOUND_MS, withinBound } from '../screens';
 
 export interface VersionCheckDeps {
   checkVersion: (request: CheckVersionRequest) => Promise<PanelOutcome<VersionAnswer>>;
@@ -23,14 +21,6 @@ const NONE: VersionAnswer = { updateType: 'none' };
 export function updateTypeOf(info: VersionAnswer | null): UpdateType {
   const type = info?.updateType;
   return type === 'optional' || type === 'force' || type === 'maintenance' ? type : 'none';
-}
-
-function withinBound<T>(work: Promise<PanelOutcome<T>>): Promise<PanelOutcome<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<PanelOutcome<T>>(resolve => {
-    timer = setTimeout(() => resolve({ kind: 'timeout' }), VERSION_CHECK_BOUND_MS);
-  });
-  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
 }
 
 export async function runVersionCheck({

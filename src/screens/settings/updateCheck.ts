@@ -1,8 +1,19 @@
-// The manual update check: the panel's verdict on this build, bounded in time because the
-// version endpoint has no time-out of its own.
+// The manual update check: the panel's verdict on this build, bounded in time like the check
+// at start-up.
 import type { AppServices } from '../../core';
+import type { PanelOutcome } from '../../panel';
 
-export const UPDATE_CHECK_BOUND_MS = 15_000;
+/** The version endpoint has no time-out of its own; a panel that never answers must not hold the app. */
+export const VERSION_CHECK_BOUND_MS = 15_000;
+
+/** The outcome of a version check, or a time-out when it has none within the bound. */
+export function withinBound<T>(work: Promise<PanelOutcome<T>>): Promise<PanelOutcome<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<PanelOutcome<T>>(resolve => {
+    timer = setTimeout(() => resolve({ kind: 'timeout' }), VERSION_CHECK_BOUND_MS);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
 
 export type UpdateVerdict =
   | { kind: 'latest' }
@@ -15,24 +26,13 @@ export async function checkForUpdate({
   panel,
   deviceInfo,
 }: Pick<AppServices, 'panel' | 'deviceInfo'>): Promise<UpdateVerdict> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<{ kind: 'timeout' }>(resolve => {
-    timer = setTimeout(() => resolve({ kind: 'timeout' }), UPDATE_CHECK_BOUND_MS);
-  });
-  try {
-    const versionCode = Number.parseInt(deviceInfo.buildNumber(), 10);
-    const outcome = await Promise.race([
-      panel.checkVersion({ versionCode, manualCheck: true }),
-      bound,
-    ]);
-    if (outcome.kind !== 'answer') return { kind: 'failed' };
-    const { updateType, latestVersion, downloadUrl } = outcome.body;
-    if (updateType === 'none') return { kind: 'latest' };
-    if (updateType === 'optional' || updateType === 'force') {
-      return { kind: 'newer', latestVersion: latestVersion ?? '', downloadUrl: downloadUrl ?? '' };
-    }
-    return { kind: 'silent' };
-  } finally {
-    clearTimeout(timer);
+  const versionCode = Number.parseInt(deviceInfo.buildNumber(), 10);
+  const outcome = await withinBound(panel.checkVersion({ versionCode, manualCheck: true }));
+  if (outcome.kind !== 'answer') return { kind: 'failed' };
+  const { updateType, latestVersion, downloadUrl } = outcome.body;
+  if (updateType === 'none') return { kind: 'latest' };
+  if (updateType === 'optional' || updateType === 'force') {
+    return { kind: 'newer', latestVersion: latestVersion ?? '', downloadUrl: downloadUrl ?? '' };
   }
+  return { kind: 'silent' };
 }
