@@ -33,7 +33,7 @@ export function useBackButton(active: boolean, onBack: () => void): void {
   }, [active, backButton]);
 }
 
-export function CloseButton({ onPress, testID }: { onPress: () => void; testID?: string }) {
+function CloseButton({ onPress, testID }: { onPress: () => void; testID?: string }) {
   const { language } = useApp();
   return (
     <Pressable
