@@ -5,9 +5,7 @@ import path from 'node:path';
 import { Client } from 'ssh2';
 import type { ConnectionStats, ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
-import { createDataStore } from './dataStore';
 import { startDevSshServer, type DevSshServer } from './devSshServer';
-import { createKnownHosts } from './knownHosts';
 import type { InterfacesSource } from './networkWatch';
 import {
   captureLogger,
@@ -35,11 +33,9 @@ const startServer = (port = 0, dir = dataDir) =>
   });
 
 function makeBridge(tuning: Partial<HostBridgeTuning> = {}, interfaces?: InterfacesSource) {
-  const store = createDataStore(path.join(dataDir, 'host'));
   const bridge = createHostBridge({
     socksPort: 0,
-    store,
-    knownHosts: createKnownHosts({ file: store.knownHostsFile, logger: log.logger }),
+    dataDir: path.join(dataDir, 'host'),
     logger: log.logger,
     tuning: { statsIntervalMs: 50, ...tuning },
     interfaces,

@@ -13,8 +13,8 @@ import type {
   StatusListener,
 } from '../src/bridge/contract';
 import { createListeners } from '../src/bridge/listeners';
-import type { HostDataStore } from './dataStore';
-import type { KnownHosts } from './knownHosts';
+import { createDataStore } from './dataStore';
+import { createKnownHosts, type KnownHostsTable } from './knownHosts';
 import { errorMessage, type HostLogger } from './log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
@@ -29,8 +29,10 @@ import { DEFAULT_SSH_TUNING, openSshSession, type SshTarget, type SshTuning } fr
 export interface HostBridgeOptions {
   /** Port of the SOCKS5 proxy on 127.0.0.1; 0 picks a free one. */
   socksPort: number;
-  store: HostDataStore;
-  knownHosts: KnownHosts;
+  /** The data folder: device identity, excluded applications, the host keys seen. */
+  dataDir: string;
+  /** Host keys fixed up front; a pinned server accepts only these. */
+  knownHostsPins?: KnownHostsTable;
   logger: HostLogger;
   tuning?: Partial<HostBridgeTuning>;
   interfaces?: InterfacesSource;
@@ -68,7 +70,13 @@ interface Session {
 const TAG = 'HostBridge';
 
 export function createHostBridge(options: HostBridgeOptions): HostBridge {
-  const { store, knownHosts, logger, interfaces, now = Date.now } = options;
+  const { logger, interfaces, now = Date.now } = options;
+  const store = createDataStore(options.dataDir);
+  const knownHosts = createKnownHosts({
+    file: store.knownHostsFile,
+    pinned: options.knownHostsPins,
+    logger,
+  });
   const tuning: HostBridgeTuning = { ...DEFAULT_BRIDGE_TUNING, ...options.tuning };
 
   const statusListeners = createListeners<Parameters<StatusListener>>();

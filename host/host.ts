@@ -8,8 +8,7 @@ import type { HostPageConfig } from '../src/bridge/hostProtocol';
 import type { DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
 import { createBridgeSocket } from './bridgeSocket';
-import { createDataStore } from './dataStore';
-import { createKnownHosts, type KnownHostsTable } from './knownHosts';
+import type { KnownHostsTable } from './knownHosts';
 import { createLogger, errorMessage, type HostLogger } from './log';
 import { createPanelForwarder } from './panelForward';
 import { createStaticHandler } from './staticFiles';
@@ -45,15 +44,10 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const logger = options.logger ?? createLogger();
   const token = options.token ?? randomBytes(24).toString('base64url');
-  const store = createDataStore(options.dataDir);
   const bridge = createHostBridge({
     socksPort: options.socksPort,
-    store,
-    knownHosts: createKnownHosts({
-      file: store.knownHostsFile,
-      pinned: options.knownHostsPins,
-      logger,
-    }),
+    dataDir: options.dataDir,
+    knownHostsPins: options.knownHostsPins,
     logger,
     tuning: options.tuning,
   });

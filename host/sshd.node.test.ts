@@ -5,8 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridge, type HostBridgeTuning } from './bridge';
-import { createDataStore } from './dataStore';
-import { createKnownHosts } from './knownHosts';
 import { SOCKS_REPLY } from './socks';
 import {
   captureLogger,
@@ -45,11 +43,9 @@ afterEach(async () => {
 });
 
 function makeBridge(tuning: Partial<HostBridgeTuning> = {}) {
-  const store = createDataStore(mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-')));
   const bridge = createHostBridge({
     socksPort: 0,
-    store,
-    knownHosts: createKnownHosts({ file: store.knownHostsFile, logger: log.logger }),
+    dataDir: mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-')),
     logger: log.logger,
     tuning,
   });

@@ -3,8 +3,6 @@
 // where every user of the machine could read it.
 import { parseArgs } from 'node:util';
 import { createHostBridge } from './bridge';
-import { createDataStore } from './dataStore';
-import { createKnownHosts } from './knownHosts';
 import { createLogger, errorMessage } from './log';
 import { runUntilSignal } from './runUntilSignal';
 import { readHostSettings } from './settings';
@@ -29,15 +27,10 @@ async function main(): Promise<() => Promise<void>> {
 
   const settings = readHostSettings(process.env);
   const logger = createLogger();
-  const store = createDataStore(settings.dataDir);
   const bridge = createHostBridge({
     socksPort: settings.socksPort,
-    store,
-    knownHosts: createKnownHosts({
-      file: store.knownHostsFile,
-      pinned: settings.knownHostsPins,
-      logger,
-    }),
+    dataDir: settings.dataDir,
+    knownHostsPins: settings.knownHostsPins,
     logger,
   });
 
