@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { pick, useApp } from '../../core';
 import type { NetworkId } from '../../panel';
 import { borderRadius, colors, spacing } from '../../support';
-import { Text } from '../ui';
+import { round, Text } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { networkIcon } from './homeLogic';
 import { NETWORK_ROWS, texts } from './texts';
@@ -98,28 +98,14 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.lg,
   },
   locked: { opacity: 0.7 },
-  iconBadge: {
-    width: 44,
-    height: 44,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  iconBadge: round(44, colors.backgroundElevated),
   icon: { fontSize: 22 },
   cardText: { flex: 1, gap: 2 },
   label: { fontSize: 12, color: colors.textSecondary },
   name: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
   hint: { fontSize: 12, color: colors.textMuted },
   lock: { fontSize: 18 },
-  chevron: {
-    width: 28,
-    height: 28,
-    borderRadius: borderRadius.full,
-    backgroundColor: colors.backgroundElevated,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  chevron: round(28, colors.backgroundElevated),
   chevronGlyph: { fontSize: 18, color: colors.textSecondary },
   picker: { maxHeight: 420 },
   rows: { padding: spacing.md, gap: spacing.sm },
