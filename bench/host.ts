@@ -10,7 +10,7 @@ import { openSshSession, DEFAULT_SSH_TUNING } from '../host/sshClient';
 import { socksConnect } from '../host/testing/net';
 import { freePort, startSshd, type TestSshd } from '../host/testing/sshd';
 
-export const BENCH_CIPHER = 'aes128-gcm@openssh.com';
+const BENCH_CIPHER = 'aes128-gcm@openssh.com';
 const GIB = 1024 ** 3;
 
 export interface ThroughputFigures {

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { LOGIN, launchBrowser, PHONE_VIEWPORT, startTestStack } from '../e2e/harness';
 import { DIST_DIR, ensureWebBuild } from '../scripts/webBuild';
 
-export const WEB_GOALS = { gzipKiB: 260, loginPaintMs: 1500 };
+const WEB_GOALS = { gzipKiB: 260, loginPaintMs: 1500 };
 const RUNS = 7;
 
 export interface WebBenchResult {

@@ -30,7 +30,7 @@ import { startDevStack, type DevStack } from '../scripts/devStack';
 if (typeof jest !== 'undefined') jest.setTimeout(90_000);
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
-export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
+const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 
 /** How long a helper waits for the page to show something. */
 export const UI_WAIT_MS = 15_000;
@@ -80,7 +80,7 @@ export async function startTestStack(): Promise<TestStack> {
 }
 
 /** CHROMIUM_PATH, or the first Chromium on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

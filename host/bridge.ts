@@ -46,7 +46,7 @@ export interface HostBridgeTuning extends SshTuning {
   networkPollMs: number;
 }
 
-export const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
+const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
   ...DEFAULT_SSH_TUNING,
   sessionWaitMs: 10_000,
   statsIntervalMs: 1_000,

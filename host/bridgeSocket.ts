@@ -44,7 +44,7 @@ function texts(params: unknown[], index: number): string[] {
 }
 
 /** Every operation of the three modules, by its wire name, with its parameters checked. */
-export function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Handler> {
+function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Handler> {
   const methods: [string, Handler][] = [
     ['vpn.connect', p => vpn.connect(text(p, 0), port(p, 1), text(p, 2), text(p, 3))],
     ['vpn.prepareVpn', () => vpn.prepareVpn()],

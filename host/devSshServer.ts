@@ -8,7 +8,7 @@ import { Server, utils } from 'ssh2';
 import { isLoopbackHost } from './settings';
 import type { HostLogger } from './log';
 
-export const DEV_SSH_HOST_KEY_FILE = 'devssh_host_ed25519_key';
+const DEV_SSH_HOST_KEY_FILE = 'devssh_host_ed25519_key';
 
 export interface DevSshServerOptions {
   /** 0 picks a free port. */

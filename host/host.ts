@@ -13,7 +13,7 @@ import { createLogger, errorMessage, type HostLogger } from './log';
 import { createPanelForwarder } from './panelForward';
 import { createStaticHandler } from './staticFiles';
 
-export const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
+const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
 
 export interface HostOptions {
   /** 0 picks a free port. */

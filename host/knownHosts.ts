@@ -13,7 +13,7 @@ export interface KnownHosts {
 /** "host:port" -> the base64 key blobs allowed for it. */
 export type KnownHostsTable = Map<string, Set<string>>;
 
-export function hostId(host: string, port: number): string {
+function hostId(host: string, port: number): string {
   return `${host.toLowerCase()}:${port}`;
 }
 
@@ -23,7 +23,7 @@ function keyType(blob: Buffer): string {
   return blob.subarray(4, 4 + length).toString('latin1');
 }
 
-export function fingerprint(blob: Buffer): string {
+function fingerprint(blob: Buffer): string {
   return `SHA256:${createHash('sha256').update(blob).digest('base64').replace(/[=]+$/, '')}`;
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 export type InterfacesSource = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 /** A stable text of the external addresses; loopback is left out. */
-export function interfacesSignature(interfaces: ReturnType<InterfacesSource>): string {
+function interfacesSignature(interfaces: ReturnType<InterfacesSource>): string {
   return Object.entries(interfaces)
     .flatMap(([name, entries]) =>
       (entries ?? []).filter(entry => !entry.internal).map(entry => `${name}/${entry.address}`),

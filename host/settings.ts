@@ -23,10 +23,10 @@ export interface HostSettings {
   knownHostsPins: KnownHostsTable;
 }
 
-export const DEFAULT_HOST_PORT = 8080;
-export const DEFAULT_SOCKS_PORT = 1080;
-export const DEFAULT_DEVSSH_PORT = 2255;
-export const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.larkvale');
+const DEFAULT_HOST_PORT = 8080;
+const DEFAULT_SOCKS_PORT = 1080;
+const DEFAULT_DEVSSH_PORT = 2255;
+const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.larkvale');
 
 type Env = Record<string, string | undefined>;
 

@@ -24,7 +24,7 @@ export const DEFAULT_SSH_TUNING: SshTuning = {
 };
 
 // Hardware-accelerated AES-GCM first; ChaCha20 for machines without AES instructions.
-export const CIPHERS = [
+const CIPHERS = [
   'aes128-gcm@openssh.com',
   'chacha20-poly1305@openssh.com',
   'aes128-ctr',
@@ -33,7 +33,7 @@ export const CIPHERS = [
 ] as const;
 
 /** Turns ssh2's and the socket's errors into messages for the user (they never hold a password). */
-export function describeSshError(
+function describeSshError(
   error: Error & { level?: string; code?: string },
   target: SshTarget,
   tuning: SshTuning,

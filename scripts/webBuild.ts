@@ -18,7 +18,7 @@ function newestChange(file: string): number {
   );
 }
 
-export function webBuildIsCurrent(): boolean {
+function webBuildIsCurrent(): boolean {
   const built = path.join(DIST_DIR, 'index.html');
   if (!existsSync(built)) return false;
   const sources = SOURCES.map(name => path.join(ROOT, name)).filter(existsSync);

@@ -5,7 +5,7 @@ import { injectConfig } from '../host/staticFiles';
 import type { DevStack } from './devStack';
 import { ROOT } from './webBuild';
 
-export const WEB_DEV_PORT = 5173;
+const WEB_DEV_PORT = 5173;
 
 export async function startWebDevServer(
   stack: DevStack,

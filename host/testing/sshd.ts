@@ -8,8 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-export const SSHD = '/usr/sbin/sshd';
-export const TEST_USER = 'larkvale-test';
+const SSHD = '/usr/sbin/sshd';
+const TEST_USER = 'larkvale-test';
 
 export interface TestSshd {
   readonly port: number;
