@@ -41,7 +41,8 @@ function value(env: Env, name: string): string | undefined {
   return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
 }
 
-function port(env: Env, name: string, fallback: number): number {
+/** A port setting (0-65535); the dev panel's launcher reads its ports with it too. */
+export function portSetting(env: Env, name: string, fallback: number): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
@@ -122,11 +123,11 @@ function knownHostsPins(env: Env, name: string): KnownHostsTable {
 export function readHostSettings(env: Env): HostSettings {
   const dataDir = value(env, 'LARKVALE_DATA_DIR');
   return {
-    port: port(env, 'LARKVALE_PORT', DEFAULT_HOST_PORT),
+    port: portSetting(env, 'LARKVALE_PORT', DEFAULT_HOST_PORT),
     panelUrl: panelUrl(env, 'LARKVALE_PANEL_URL'),
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : path.resolve(dataDir),
-    socksPort: port(env, 'LARKVALE_SOCKS_PORT', DEFAULT_SOCKS_PORT),
-    devSshPort: port(env, 'LARKVALE_DEVSSH_PORT', DEFAULT_DEVSSH_PORT),
+    socksPort: portSetting(env, 'LARKVALE_SOCKS_PORT', DEFAULT_SOCKS_PORT),
+    devSshPort: portSetting(env, 'LARKVALE_DEVSSH_PORT', DEFAULT_DEVSSH_PORT),
     serverHostPattern: hostName(env, 'LARKVALE_SERVER_HOST_PATTERN'),
     tunnelServerHost: hostName(env, 'LARKVALE_TUNNEL_SERVER_HOST'),
     fallbackSshAccount: {
