@@ -1,14 +1,13 @@
 // The round power button: it shows the connection's status by colour and motion and passes
 // presses on. Motion is handed to the animation engine whole; only the colour blend is JS-driven.
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import type { ConnectionStatus } from '../../bridge';
 import { colors } from '../../support';
+import { easeInOut, nativeDriver } from '../ui';
 import { BRIGHT_GREEN, STATE_COLOR, STRIPE_COLOR, reactionTo, visualStateOf } from './buttonState';
 
-const nativeDriver = Platform.OS !== 'web';
-const easeInOut = Easing.inOut(Easing.ease);
 const easeOut = Easing.out(Easing.ease);
 const quadOut = Easing.out(Easing.quad);
 

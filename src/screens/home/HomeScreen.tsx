@@ -1,19 +1,11 @@
 // The first tab: one button to connect and disconnect, the status, speeds, the access network,
 // the split tunnel entry and the byte totals. Connection logic stays in the session context.
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { pick, useApp, useServices, type ConnectResult } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
 import { KILL_SWITCH_KEY, parseKillSwitch } from '../settings';
-import { messageOf, round, Text } from '../ui';
+import { messageOf, nativeDriver, round, Text } from '../ui';
 import { ConnectionButton } from './ConnectionButton';
 import { usePopIn } from './dialogs';
 import { FeatureTileGrid } from './FeatureTileGrid';
@@ -35,7 +27,6 @@ import { texts } from './texts';
 import { useNotices } from './useNotices';
 
 const TAG = 'HomeScreen';
-const nativeDriver = Platform.OS !== 'web';
 const RECONNECT_PAUSE_MS = 1500;
 const FAILOVER_ORANGE = '#FFA500';
 

@@ -1,16 +1,15 @@
 // The bell at the head of the home screen, its pulsing unread dot, and the inbox dialog.
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { pick, useApp, useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { round, Text } from '../ui';
+import { easeInOut, nativeDriver, round, Text } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { splitLinks } from './links';
 import { texts } from './texts';
 import type { Notices } from './useNotices';
 
-const nativeDriver = Platform.OS !== 'web';
 const LINK_BLUE = '#4A90D9';
 
 export function NoticesInbox({ inbox, popIn }: { inbox: Notices; popIn: PopIn }) {
@@ -74,7 +73,7 @@ function UnreadDot() {
           Animated.timing(value, {
             toValue,
             duration: 500,
-            easing: Easing.inOut(Easing.ease),
+            easing: easeInOut,
             useNativeDriver: nativeDriver,
           }),
         ),

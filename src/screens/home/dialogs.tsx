@@ -1,23 +1,11 @@
 // What the home screen's dialogs share: the hardware back button, the round close button,
 // and the pop-in animation of the security dialog and the notices inbox.
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { pick, useApp, useServices } from '../../core';
 import { borderRadius, colors, spacing } from '../../support';
-import { round, Text } from '../ui';
+import { easeInOut, nativeDriver, round, Text } from '../ui';
 import { texts } from './texts';
-
-const nativeDriver = Platform.OS !== 'web';
-const easeInOut = Easing.inOut(Easing.ease);
 
 /** While `active`, the hardware back button runs the newest `onBack` and is consumed. */
 export function useBackButton(active: boolean, onBack: () => void): void {

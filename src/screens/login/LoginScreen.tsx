@@ -16,13 +16,10 @@ import {
 } from 'react-native';
 import { pick, useApp, useServices, type Result, type TextPair } from '../../core';
 import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { failureTitle, Text, TextInput, useLanguageToggle } from '../ui';
+import { easeInOut, failureTitle, nativeDriver, Text, TextInput, useLanguageToggle } from '../ui';
 import { Logo, TAGLINE } from './Logo';
 
 const TAG = 'LoginScreen';
-
-// The native driver exists only on the phone; react-native-web animates in JavaScript.
-const useNativeDriver = Platform.OS !== 'web';
 
 const EYE_OPEN = '\u{1F441}\u{FE0F}';
 const EYE_HIDDEN = '\u{1F441}\u{FE0F}\u{200D}\u{1F5E8}\u{FE0F}';
@@ -78,27 +75,39 @@ function useLoginAnimations() {
           toValue: 1,
           tension: 80,
           friction: 6,
-          useNativeDriver,
+          useNativeDriver: nativeDriver,
         }),
-        Animated.timing(values.logoOpacity, { toValue: 1, duration: 400, useNativeDriver }),
+        Animated.timing(values.logoOpacity, {
+          toValue: 1,
+          duration: 400,
+          useNativeDriver: nativeDriver,
+        }),
       ]),
       Animated.parallel([
         Animated.timing(values.formOffsetY, {
           toValue: 0,
           duration: 350,
           easing: Easing.out(Easing.ease),
-          useNativeDriver,
+          useNativeDriver: nativeDriver,
         }),
-        Animated.timing(values.formOpacity, { toValue: 1, duration: 350, useNativeDriver }),
+        Animated.timing(values.formOpacity, {
+          toValue: 1,
+          duration: 350,
+          useNativeDriver: nativeDriver,
+        }),
       ]),
-      Animated.timing(values.featuresOpacity, { toValue: 1, duration: 300, useNativeDriver }),
+      Animated.timing(values.featuresOpacity, {
+        toValue: 1,
+        duration: 300,
+        useNativeDriver: nativeDriver,
+      }),
     ]);
     const pulse = (toValue: number) =>
       Animated.timing(values.glowOpacity, {
         toValue,
         duration: 2000,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver,
+        easing: easeInOut,
+        useNativeDriver: nativeDriver,
       });
     const glow = Animated.loop(Animated.sequence([pulse(0.5), pulse(0.25)]));
     entrance.start();
