@@ -1,6 +1,7 @@
 // The dev panel's rules, in memory: accounts, trials, signed-in devices with their session
 // tokens, entry addresses, notices and the version policy. Nothing here knows about HTTP.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { sameSecret } from '../host/secret';
 import { NETWORK_IDS, type NetworkId } from '../src/panel';
 import type { AccountFields, Notices, Seed, VersionPolicy } from './seed';
 
@@ -69,12 +70,6 @@ export interface PanelState {
 }
 
 export const newSecret = (): string => randomBytes(18).toString('base64url');
-
-function sameSecret(expected: string, given: string): boolean {
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 // A refusal unwinds the endpoint's checks at once; `handle` turns it into the answer.
 class Refusal extends Error {

@@ -1,6 +1,5 @@
 // The bridge offered to the page over one WebSocket: requests answered by id, events broadcast
 // to every page. Only a page of the host's own origin that knows the per-start token gets in.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -12,6 +11,7 @@ import {
   type BridgeResponse,
 } from '../src/bridge/hostProtocol';
 import { errorMessage, type HostLogger } from './log';
+import { sameSecret } from './secret';
 
 type Handler = (params: unknown[]) => unknown;
 
@@ -65,13 +65,6 @@ function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Ha
     ['uniqueId.getUniqueId', () => uniqueId?.getUniqueId() ?? null],
   ];
   return new Map(methods);
-}
-
-/** Compares digests, so neither the length nor the content of the token leaks through timing. */
-export function tokenMatches(expected: string, given: string | null): boolean {
-  if (given === null) return false;
-  const digest = (value: string) => createHash('sha256').update(value).digest();
-  return timingSafeEqual(digest(expected), digest(given));
 }
 
 function parseRequest(data: string): { id: number; method: string; params: unknown[] } | null {
@@ -169,7 +162,7 @@ export function createBridgeSocket(options: {
         refuse(socket, 'foreign origin');
         return;
       }
-      if (!tokenMatches(token, url.searchParams.get(BRIDGE_TOKEN_PARAM))) {
+      if (!sameSecret(token, url.searchParams.get(BRIDGE_TOKEN_PARAM))) {
         refuse(socket, 'missing or wrong token');
         return;
       }

@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { tokenMatches } from './bridgeSocket';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
 import { watchNetwork } from './networkWatch';
 import { panelTarget } from './panelForward';
+import { sameSecret } from './secret';
 import { outsidePanelSettings, readHostSettings } from './settings';
 import { parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
 import { injectConfig, resolveStaticPath, scriptSafeJson } from './staticFiles';
@@ -254,11 +254,11 @@ describe('panelTarget', () => {
   });
 });
 
-it('tokenMatches compares whole tokens only', () => {
-  expect(tokenMatches('abc', 'abc')).toBe(true);
-  expect(tokenMatches('abc', 'abcd')).toBe(false);
-  expect(tokenMatches('abc', '')).toBe(false);
-  expect(tokenMatches('abc', null)).toBe(false);
+it('sameSecret compares whole secrets only', () => {
+  expect(sameSecret('abc', 'abc')).toBe(true);
+  expect(sameSecret('abc', 'abcd')).toBe(false);
+  expect(sameSecret('abc', '')).toBe(false);
+  expect(sameSecret('abc', null)).toBe(false);
 });
 
 describe('watchNetwork', () => {

@@ -1,12 +1,13 @@
 // The dev stack on loopback: the host (page, /api forwarding, bridge WebSocket), the dev panel
 // and the embedded SSH entry server, wired to each other. With LARKVALE_PANEL_URL set, the host
 // runs alone against that panel. Tests start it with free ports.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { startDevPanel, type DevPanel } from '../devpanel/server';
 import { defaultSeed } from '../devpanel/seed';
 import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { createLogger, type HostLogger } from '../host/log';
+import { sameSecret } from '../host/secret';
 import { outsidePanelSettings, readHostSettings } from '../host/settings';
 import type { SshAccount } from '../src/platform/ports';
 
@@ -40,12 +41,6 @@ export interface DevStack {
 
 // The built-in servers of a dev stack are all this machine.
 const DEV_SERVER_HOST = '127.0.0.1';
-
-function sameSecret(expected: string, given: string): boolean {
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function generatedAccount(user: string, port: number): SshAccount {
   return { user, password: randomBytes(18).toString('base64url'), port };
