@@ -1,7 +1,7 @@
 // The dev stack on loopback: the host (page, /api forwarding, bridge WebSocket), the dev panel
 // and the embedded SSH entry server, wired to each other. With LARKVALE_PANEL_URL set, the host
 // runs alone against that panel. Tests start it with free ports.
-import { randomBytes } from 'node:crypto';
+import { newSecret } from '../devpanel/model';
 import { startDevPanel, type DevPanel } from '../devpanel/server';
 import { defaultSeed } from '../devpanel/seed';
 import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
@@ -43,7 +43,7 @@ export interface DevStack {
 const DEV_SERVER_HOST = '127.0.0.1';
 
 function generatedAccount(user: string, port: number): SshAccount {
-  return { user, password: randomBytes(18).toString('base64url'), port };
+  return { user, password: newSecret(), port };
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
