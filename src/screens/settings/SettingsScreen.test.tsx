@@ -278,6 +278,19 @@ describe('status refresh', () => {
     await flush();
     expect(refreshStatus).toHaveBeenCalledTimes(2);
   });
+
+  it('ignores a second tap that lands before the busy state is drawn', async () => {
+    const refreshStatus = jest.fn(() => deferred<Result>().promise);
+    await renderSettings({ overrides: { refreshStatus } });
+    const button = screen.getByTestId('settings-refresh');
+    // Both taps in one batch: the button is still drawn enabled for the second.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await flush();
+    expect(refreshStatus).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('update check', () => {

@@ -19,15 +19,12 @@ export function SettingsScreen() {
   const { user, language } = app;
   const services = useServices();
   const { alerts, deviceInfo } = services;
-  const [isRefreshingStatus, setIsRefreshingStatus] = useState(false);
-  const [isCheckingUpdate, setIsCheckingUpdate] = useState(false);
+  const [isRefreshingStatus, runRefresh] = useOneAtATime();
+  const [isCheckingUpdate, runUpdateCheck] = useOneAtATime();
   const [isKillSwitchToggleOn, setKillSwitch] = useKillSwitch(services);
   const [isNotificationsToggleOn, setIsNotificationsToggleOn] = useState(true);
   // The days-left text follows this tick, so it moves with the clock while the screen is open.
   const [clockTick, setClockTick] = useState(() => services.now());
-  // Taps can land before a re-render shows the busy state, so the guards live in refs.
-  const refreshing = useRef(false);
-  const checking = useRef(false);
   const t = (fa: string, en: string) => pick(language, { fa, en });
 
   useEffect(() => {
@@ -63,17 +60,14 @@ export function SettingsScreen() {
   };
 
   const handleRefreshStatus = () => {
-    if (refreshing.current) return;
-    refreshing.current = true;
-    setIsRefreshingStatus(true);
-    logger.info(TAG, 'Refreshing user status...');
-    app
-      .refreshStatus()
-      .then(showRefreshResult, showRefreshError)
-      .finally(() => {
-        refreshing.current = false;
-        setIsRefreshingStatus(false);
-      });
+    runRefresh(
+      () => {
+        logger.info(TAG, 'Refreshing user status...');
+        return app.refreshStatus();
+      },
+      showRefreshResult,
+      showRefreshError,
+    );
   };
 
   const showVerdict = (verdict: UpdateVerdict) => {
@@ -104,15 +98,11 @@ export function SettingsScreen() {
   };
 
   const handleCheckUpdate = () => {
-    if (checking.current) return;
-    checking.current = true;
-    setIsCheckingUpdate(true);
-    checkForUpdate(services)
-      .then(showVerdict, () => showVerdict({ kind: 'failed' }))
-      .finally(() => {
-        checking.current = false;
-        setIsCheckingUpdate(false);
-      });
+    runUpdateCheck(
+      () => checkForUpdate(services),
+      showVerdict,
+      () => showVerdict({ kind: 'failed' }),
+    );
   };
 
   const handleLanguageToggle = useLanguageToggle(TAG);
@@ -317,6 +307,33 @@ export function SettingsScreen() {
       </ScrollView>
     </View>
   );
+}
+
+type Runner = <T>(
+  work: () => Promise<T>,
+  onAnswer: (answer: T) => void,
+  onFailure: (error: unknown) => void,
+) => void;
+
+/**
+ * A busy flag, and a runner that starts its work only while none of its own runs. Taps can
+ * land before a redraw shows the busy state, so the guard itself lives in a ref.
+ */
+function useOneAtATime(): [boolean, Runner] {
+  const running = useRef(false);
+  const [isBusy, setIsBusy] = useState(false);
+  const run: Runner = (work, onAnswer, onFailure) => {
+    if (running.current) return;
+    running.current = true;
+    setIsBusy(true);
+    work()
+      .then(onAnswer, onFailure)
+      .finally(() => {
+        running.current = false;
+        setIsBusy(false);
+      });
+  };
+  return [isBusy, run];
 }
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
