@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import type { AlertButton, DialogQueue } from '../platform';
 import { Text } from '../screens';
 import { borderRadius, colors, spacing } from '../support';
+import { DIM_BACKDROP } from './chrome';
 
 export function AlertHost({ queue }: { queue: DialogQueue }) {
   const dialog = useSyncExternalStore(queue.subscribe, queue.current);
@@ -44,13 +45,7 @@ export function AlertHost({ queue }: { queue: DialogQueue }) {
 }
 
 const styles = StyleSheet.create({
-  dim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-  },
+  dim: DIM_BACKDROP,
   dialog: {
     width: '100%',
     maxWidth: 340,

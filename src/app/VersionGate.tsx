@@ -7,7 +7,7 @@ import type { VersionAnswer } from '../panel';
 import { consoleSystemLog, type SystemLog } from '../platform';
 import { Text } from '../screens';
 import { borderRadius, colors, spacing } from '../support';
-import { CHROME_BACKGROUND } from './chrome';
+import { CHROME_BACKGROUND, DIM_BACKDROP } from './chrome';
 import { gateTexts, runVersionCheck, updateTypeOf } from './versionCheck';
 
 const CHECKING_PURPLE = '#a855f7';
@@ -232,13 +232,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   buttonText: { color: colors.textPrimary, fontSize: 16, fontWeight: 'bold' },
-  dim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-  },
+  dim: DIM_BACKDROP,
   dialog: {
     width: '100%',
     maxWidth: 360,
