@@ -13,6 +13,7 @@ import {
   socksConnect,
   startHttpTarget,
   type HttpTarget,
+  until,
 } from './testing/net';
 
 const USER = 'demo';
@@ -52,10 +53,6 @@ const proxyPort = (bridge: HostBridge) => {
   const port = bridge.socksPort();
   if (port === null) throw new Error('the VPN is not running');
   return port;
-};
-
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
 };
 
 beforeEach(async () => {

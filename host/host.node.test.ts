@@ -8,13 +8,9 @@ import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
 import { startDevSshServer, type DevSshServer } from './devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
-import { captureLogger, getThrough, startHttpTarget, type HttpTarget } from './testing/net';
+import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
 
 jest.setTimeout(20_000);
-
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
-};
 
 const USER = 'demo';
 const PASSWORD = 'page-password-1';

@@ -13,6 +13,7 @@ import {
   SocksRefused,
   startHttpTarget,
   type HttpTarget,
+  until,
 } from './testing/net';
 import { freePort, startSshd, type TestSshd } from './testing/sshd';
 
@@ -57,10 +58,6 @@ function makeBridge(tuning: Partial<HostBridgeTuning> = {}) {
   const proxy = () => bridge.socksPort() ?? -1;
   return { bridge, statuses, connect, proxy };
 }
-
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
-};
 
 it('carries real bytes through the proxy and counts them', async () => {
   const { bridge, statuses, connect, proxy } = makeBridge();

@@ -1,5 +1,5 @@
 // Loopback helpers for the host's tests and benchmark: an HTTP target that counts the
-// connections reaching it, a SOCKS5 client, and a logger that keeps its lines.
+// connections reaching it, a SOCKS5 client, a logger that keeps its lines, and a wait.
 import http from 'node:http';
 import net from 'node:net';
 import { createLogger, type HostLogger } from '../log';
@@ -135,4 +135,9 @@ export async function getThrough(
 export function captureLogger(): { logger: HostLogger; lines: string[] } {
   const lines: string[] = [];
   return { logger: createLogger((_level, line) => lines.push(line), { debug: true }), lines };
+}
+
+/** Resolves once `condition` holds; a wait that never ends is ended by the test's time-out. */
+export async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
 }
