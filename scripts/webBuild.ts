@@ -25,11 +25,9 @@ function webBuildIsCurrent(): boolean {
   return statSync(built).mtimeMs >= Math.max(...sources.map(newestChange));
 }
 
-/** Runs the production build unless dist/ is current; true when it built. */
-export async function ensureWebBuild(
-  log: (line: string) => void = () => undefined,
-): Promise<boolean> {
-  if (webBuildIsCurrent()) return false;
+/** Runs the production build unless dist/ is current, saying so through `log` when it does. */
+export async function ensureWebBuild(log: (line: string) => void): Promise<void> {
+  if (webBuildIsCurrent()) return;
   log('Building the web page (dist/)...');
   // A child process: the build tool is ES-module only, and test runners load this file as CommonJS.
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -39,5 +37,4 @@ export async function ensureWebBuild(
     env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     maxBuffer: 16 * 1024 * 1024,
   });
-  return true;
 }
