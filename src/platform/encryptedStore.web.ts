@@ -81,6 +81,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Settles when the transaction is durable, not merely when its request succeeded. */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 function openDatabase(): Promise<IDBDatabase> {
   const open = indexedDB.open(DATABASE, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(OBJECT_STORE);
@@ -98,9 +107,12 @@ async function loadBrowserKey(): Promise<CryptoKey> {
       'encrypt',
       'decrypt',
     ]);
-    const write = db.transaction(OBJECT_STORE, 'readwrite').objectStore(OBJECT_STORE);
+    // The key must be stored for good before anything is sealed under it: a page closed in
+    // between would otherwise leave values no key can open, and they would be dropped.
+    const write = db.transaction(OBJECT_STORE, 'readwrite');
     try {
-      await request(write.add(created, KEY_ID));
+      write.objectStore(OBJECT_STORE).add(created, KEY_ID);
+      await committed(write);
       return created;
     } catch {
       // Another tab stored its key first: use that one.
