@@ -18,6 +18,7 @@ import {
   signIn,
   waitForScreen,
   type ShownAlert,
+  waitForStoredUser,
 } from './harness';
 import {
   STATUS,
@@ -538,6 +539,7 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
     // A readable answer would pop this notice up at the next start.
     run.stack.panel.setNotices({ update: { enabled: true, title: 'Notice', message: 'Read me' } });
     breakEndpoint('notifications');
+    await waitForStoredUser(page);
     await page.reload();
     await waitForStatus(page, STATUS.en.disconnected);
     await noAlertFor(page, 1_500);

@@ -364,6 +364,40 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByTestId(LOGIN.submit).click();
 }
 
+/**
+ * Waits until the signed-in user is sealed in the page's storage. The app writes it just after
+ * it shows the tabs, so a reload straight after signing in could come before the write.
+ */
+export async function waitForStoredUser(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>(resolve => {
+        // The key-value store's database and table; the user is kept sealed under this key.
+        const open = indexedDB.open('larkvale');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const read = db.transaction('entries').objectStore('entries').get('encrypted:user');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result !== undefined);
+          };
+          read.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+    undefined,
+    { timeout: UI_WAIT_MS },
+  );
+}
+
 export interface ShownAlert {
   title: string;
   message: string;

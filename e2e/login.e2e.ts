@@ -14,6 +14,7 @@ import {
   waitForScreen,
   waitForText,
   type AppPage,
+  waitForStoredUser,
 } from './harness';
 
 const run = setUpTestRun();
@@ -112,6 +113,7 @@ describe('signing in', () => {
     expect(await tabLabels(app.page)).toEqual(['خانه', 'تنظیمات']);
     await screenshot(app.page, 'tabs-fa');
 
+    await waitForStoredUser(app.page);
     await app.page.reload();
     await waitForScreen(app.page, 'tabs');
     expect(await app.page.getByTestId(LOGIN.submit).count()).toBe(0);
