@@ -10,7 +10,9 @@ describe('AppRoot', () => {
       render(<AppRoot />);
       expect(info).toHaveBeenCalledWith('App: Rendering');
       expect(screen.getByText('Larkvale cannot start')).toBeTruthy();
-      expect(screen.getByText(/LARKVALE_PANEL_URL was not set/)).toBeTruthy();
+      expect(
+        screen.getByText(/LARKVALE_PANEL_URL, .*, LARKVALE_FALLBACK_SSH_PREMIUM were not set/),
+      ).toBeTruthy();
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^App: Start failed: /));
     } finally {
       info.mockRestore();

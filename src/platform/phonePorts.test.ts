@@ -66,6 +66,16 @@ describe('deployment settings', () => {
       { LARKVALE_PANEL_URL: undefined },
       'LARKVALE_PANEL_URL was not set',
     ],
+    [
+      'an empty host pattern',
+      { LARKVALE_SERVER_HOST_PATTERN: '' },
+      'setting LARKVALE_SERVER_HOST_PATTERN was not set',
+    ],
+    [
+      'every missing setting at once',
+      { LARKVALE_PANEL_URL: undefined, LARKVALE_TUNNEL_SERVER_HOST: '' },
+      'settings LARKVALE_PANEL_URL, LARKVALE_TUNNEL_SERVER_HOST were not set',
+    ],
     ['an account that is not JSON', { LARKVALE_FALLBACK_SSH_TRIAL: 'u:p' }, 'is not JSON'],
     [
       'an account without a port',

@@ -5,19 +5,33 @@ import type { DeploymentSettings, SshAccount } from './ports';
 
 export type DeploymentVariables = Readonly<Record<string, string | undefined>>;
 
-function required(env: DeploymentVariables, name: string): string {
-  const value = env[name];
-  if (value === undefined || value === '') {
-    throw new Error(`The deployment setting ${name} was not set when the app was built`);
+const VARIABLES = [
+  'LARKVALE_PANEL_URL',
+  'LARKVALE_SERVER_HOST_PATTERN',
+  'LARKVALE_TUNNEL_SERVER_HOST',
+  'LARKVALE_FALLBACK_SSH_TRIAL',
+  'LARKVALE_FALLBACK_SSH_PREMIUM',
+] as const;
+
+type Variable = (typeof VARIABLES)[number];
+
+/** Every variable's value, or an error naming all that are missing (a build needs them all). */
+function requireAll(env: DeploymentVariables): Record<Variable, string> {
+  const missing = VARIABLES.filter(name => env[name] === undefined || env[name] === '');
+  if (missing.length > 0) {
+    const [settings, were] = missing.length === 1 ? ['setting', 'was'] : ['settings', 'were'];
+    throw new Error(
+      `The deployment ${settings} ${missing.join(', ')} ${were} not set when the app was built`,
+    );
   }
-  return value;
+  return env as Record<Variable, string>;
 }
 
 /** An SSH account as JSON: {"user": text, "password": text, "port": 1-65535}. */
-function account(env: DeploymentVariables, name: string): SshAccount {
+function account(text: string, name: Variable): SshAccount {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(required(env, name));
+    parsed = JSON.parse(text);
   } catch (error) {
     if (error instanceof SyntaxError) throw new Error(`The deployment setting ${name} is not JSON`);
     throw error;
@@ -37,13 +51,14 @@ function account(env: DeploymentVariables, name: string): SshAccount {
 }
 
 export function deploymentSettingsOfVariables(env: DeploymentVariables): DeploymentSettings {
+  const values = requireAll(env);
   return {
-    panelBaseUrl: required(env, 'LARKVALE_PANEL_URL'),
-    serverHostPattern: required(env, 'LARKVALE_SERVER_HOST_PATTERN'),
-    tunnelServerHost: required(env, 'LARKVALE_TUNNEL_SERVER_HOST'),
+    panelBaseUrl: values.LARKVALE_PANEL_URL,
+    serverHostPattern: values.LARKVALE_SERVER_HOST_PATTERN,
+    tunnelServerHost: values.LARKVALE_TUNNEL_SERVER_HOST,
     fallbackSshAccount: {
-      trial: account(env, 'LARKVALE_FALLBACK_SSH_TRIAL'),
-      premium: account(env, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
+      trial: account(values.LARKVALE_FALLBACK_SSH_TRIAL, 'LARKVALE_FALLBACK_SSH_TRIAL'),
+      premium: account(values.LARKVALE_FALLBACK_SSH_PREMIUM, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
     },
   };
 }
