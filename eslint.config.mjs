@@ -39,7 +39,14 @@ const lowerLayers = ['core', 'panel', 'support', 'bridge', 'platform'];
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'e2e/artifacts/**', '.larkvale/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'build/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+      '.larkvale/**',
+    ],
   },
   js.configs.recommended,
   ...reactNativeConfig,

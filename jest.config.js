@@ -1,5 +1,5 @@
 // Three layers share one run, so one summary counts every test:
-// app (React Native preset), node (host, dev panel, wire tests) and e2e (browser against the dev stack).
+// app (React Native preset), node (host, dev panel, wire tests, the phone bundle) and e2e (browser against the dev stack).
 const passThrough = [
   '(jest-)?react-native',
   '@react-native(-community)?',
@@ -22,7 +22,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/host', '<rootDir>/devpanel', '<rootDir>/src/panel'],
+      roots: ['<rootDir>/host', '<rootDir>/devpanel', '<rootDir>/src/panel', '<rootDir>/scripts'],
       testMatch: ['**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFilesAfterEnv: ['<rootDir>/jest/setup.node.ts'],

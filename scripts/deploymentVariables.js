@@ -1,0 +1,12 @@
+// The build variables the phone bundle fixes at bundling: babel.config.js inlines them, and
+// metro.config.js keys its transform cache on their values. The app reads the same names in
+// src/platform/settings.native.ts.
+module.exports = {
+  DEPLOYMENT_VARIABLES: [
+    'LARKVALE_PANEL_URL',
+    'LARKVALE_SERVER_HOST_PATTERN',
+    'LARKVALE_TUNNEL_SERVER_HOST',
+    'LARKVALE_FALLBACK_SSH_TRIAL',
+    'LARKVALE_FALLBACK_SSH_PREMIUM',
+  ],
+};

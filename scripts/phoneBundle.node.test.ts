@@ -1,0 +1,106 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildPhoneBundle, redactPasswords, webOnlyModulesOf } from './phoneBundle';
+
+const account = (user: string) =>
+  JSON.stringify({ user, password: `${user}-"pw"-bundle-check`, port: 2222 });
+
+const SETTINGS = {
+  LARKVALE_PANEL_URL: 'https://panel.bundle-check.test',
+  LARKVALE_SERVER_HOST_PATTERN: '{label}.bundle-check.test',
+  LARKVALE_TUNNEL_SERVER_HOST: 'tunnel.bundle-check.test',
+  LARKVALE_FALLBACK_SSH_TRIAL: account('trial'),
+  LARKVALE_FALLBACK_SSH_PREMIUM: account('premium'),
+};
+
+// Hermes bytecode files open with this magic number, little-endian.
+const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
+
+describe('the Android release bundle', () => {
+  let outDir: string;
+
+  beforeEach(async () => {
+    outDir = await mkdtemp(path.join(tmpdir(), 'larkvale-bundle-'));
+  });
+
+  afterEach(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('builds from the phone entry with its settings inlined, without a web-only module, into bytecode', async () => {
+    const built = await buildPhoneBundle('android', {
+      outDir,
+      env: { ...process.env, ...SETTINGS },
+      maxWorkers: 4,
+    });
+
+    // The graph was read: the phone's own bridge and settings are in it, the web's are not.
+    expect(built.modules).toEqual(
+      expect.arrayContaining([
+        'index.js',
+        'src/bridge/nativeModules.native.ts',
+        'src/platform/settings.native.ts',
+        'src/platform/encryptedStore.native.ts',
+      ]),
+    );
+    expect(webOnlyModulesOf(built.modules)).toEqual([]);
+
+    const code = await readFile(built.bundle, 'utf8');
+    expect(code).toContain(SETTINGS.LARKVALE_PANEL_URL);
+    expect(code).toContain(JSON.stringify(SETTINGS.LARKVALE_FALLBACK_SSH_PREMIUM));
+    expect(code).not.toMatch(/process\.env\.LARKVALE_/);
+
+    const bytecode = await readFile(built.bytecode);
+    expect(bytecode.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+  }, 240_000);
+});
+
+describe('webOnlyModulesOf', () => {
+  it.each([
+    ['node_modules/react-native-web/dist/index.js', 'react-native-web'],
+    ['node_modules/a/node_modules/react-native-web/dist/index.js', 'react-native-web'],
+    ['node_modules/react-dom/client.js', 'browser renderer'],
+    ['src/platform/encryptedStore.web.ts', 'web implementation'],
+    ['src/app/main.web.tsx', 'web implementation'],
+    ['src/bridge/hostBridgeClient.ts', "host's bridge"],
+    ['src/bridge/hostProtocol.ts', "host's bridge"],
+    [
+      'node_modules/@react-native-async-storage/async-storage/lib/module/web-module/IndexedDBStorage.js',
+      'browser database',
+    ],
+    ['node_modules/idb/build/index.js', 'browser database'],
+    ['host/bridge.ts', 'desktop code'],
+  ])('names %s', (module, why) => {
+    expect(webOnlyModulesOf([module])).toEqual([{ module, what: expect.stringContaining(why) }]);
+  });
+
+  it('lets the phone modules through, names that only look alike among them', () => {
+    expect(
+      webOnlyModulesOf([
+        '__prelude__',
+        'node_modules/react-native-webview/index.js',
+        'node_modules/react-native/index.js',
+        'node_modules/@react-native-async-storage/async-storage/lib/module/createAsyncStorage.native.js',
+        'src/platform/settings.native.ts',
+        'src/platform/webAddress.ts',
+      ]),
+    ).toEqual([]);
+  });
+});
+
+describe('redactPasswords', () => {
+  it('blots out each password as it stands in the setting and in the bundle', () => {
+    const env = {
+      LARKVALE_FALLBACK_SSH_TRIAL: JSON.stringify({ user: 'u', password: 'p"w\\1', port: 22 }),
+      LARKVALE_FALLBACK_SSH_PREMIUM: 'not json',
+    };
+    // The bundle holds the setting as a JavaScript string, so the password is escaped twice.
+    const inBundle = JSON.stringify(env.LARKVALE_FALLBACK_SSH_TRIAL);
+    expect(redactPasswords(`raw p"w\\1, in the bundle ${inBundle}`, env)).toBe(
+      `raw [password], in the bundle ${JSON.stringify(
+        JSON.stringify({ user: 'u', password: '[password]', port: 22 }),
+      )}`,
+    );
+  });
+});
