@@ -307,14 +307,31 @@ describe('time-outs', () => {
     });
   });
 
-  describe('with a fetch that never answers and ignores the abort', () => {
-    const hanging: PanelFetch = () => new Promise(() => undefined);
+  // A browser rejects an aborted fetch at once, inside abort(); Node's fetch rejects a moment
+  // later. Neither, nor a fetch that ignores the abort, may turn the time-out into a failure.
+  const neverAnswers: Array<[string, PanelFetch]> = [
+    ['ignores the abort', () => new Promise(() => undefined)],
+    [
+      'rejects at once on the abort',
+      (_url, { signal }) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () =>
+            reject(new DOMException('The operation was aborted.', 'AbortError')),
+          );
+        }),
+    ],
+  ];
+
+  describe.each(neverAnswers)('with a fetch that never answers and %s', (_kind, hanging) => {
     const panel = () => createPanelApi({ baseUrl: 'https://panel.example', fetch: hanging });
 
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
     it.each<[string, number, (p: PanelApi) => Promise<unknown>]>([
+      ['login', 10_000, p => p.login(account)],
+      ['trial', 15_000, p => p.trial({ device_id: 'd' })],
+      ['status', 10_000, p => p.status(account)],
       [
         'connect',
         5_000,
@@ -325,8 +342,10 @@ describe('time-outs', () => {
         10_000,
         p => p.verifyConnect({ ...account, server_name: 'x', force: false }),
       ],
-      ['trial', 15_000, p => p.trial({ device_id: 'd' })],
+      ['heartbeat', 5_000, p => p.heartbeat({ ...account, server_name: 'x' })],
       ['notices', 5_000, p => p.notifications()],
+      ['feed', 10_000, p => p.notificationsFeed()],
+      ['entry addresses', 10_000, p => p.vpnIps('irancell')],
     ])('%s times out after its own %s ms', async (_name, limit, send) => {
       const settled = jest.fn();
       const outcome = send(panel()).then(settled);

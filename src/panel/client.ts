@@ -73,12 +73,16 @@ export function createPanelApi(options: PanelApiOptions): PanelApi {
     const limit = timeouts[endpoint];
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The head races the timer; a fetch that ignores the abort still ends as a time-out.
+    let expired = false;
+    // The head races the timer; a fetch that ignores the abort still ends as a time-out. Once
+    // the timer has fired, the outcome is a time-out whatever the fetch does: a browser rejects
+    // it the moment it is aborted, which must not read as a transport failure.
     const timedOut = new Promise<'timeout'>(resolve => {
       if (limit === null) return;
       timer = setTimeout(() => {
-        controller.abort();
+        expired = true;
         resolve('timeout');
+        controller.abort();
       }, limit);
     });
     const init =
@@ -97,7 +101,7 @@ export function createPanelApi(options: PanelApiOptions): PanelApi {
       if (head === 'timeout') return { kind: 'timeout' };
       response = head;
     } catch (error) {
-      return failure(error);
+      return expired ? { kind: 'timeout' } : failure(error);
     } finally {
       clearTimeout(timer);
     }
