@@ -12,6 +12,7 @@ import {
   TRIAL_START,
   UI_WAIT_MS,
   dismissAlert,
+  noAlertFor,
   pressButton,
   readAlert,
   setUpTestRun,
@@ -40,11 +41,6 @@ const RECONNECT_TICK_MS = 30_000;
 
 /** The app in a fresh profile whose clock the test can move (the page is still loading). */
 const openFaultApp = () => run.openApp({ clock: true, waitFor: 'none' });
-
-async function noAlertFor(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
-  expect(await page.getByRole('alert').count()).toBe(0);
-}
 
 /** The page's panel requests: their answers by path, and a wait for a quiet moment. */
 function watchPanelCalls(page: Page) {
@@ -219,7 +215,8 @@ describe('the panel is down while connected', () => {
         `heartbeat ${beat}`,
       );
     }
-    expect(calls.statuses('/api/heartbeat').slice(answered)).toEqual([502, 502]);
+    // Not answered at all: the host gives no answer of its own for a panel it cannot reach.
+    expect(calls.statuses('/api/heartbeat').slice(answered)).toEqual([0, 0]);
     await noAlertFor(page, 1_000);
     await waitForStatus(page, STATUS.en.connected);
     expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);

@@ -119,12 +119,14 @@ export interface AppPage {
 const APP_LOG_LINE =
   /^(\[\d{4}-\d\d-\d\dT[^\]]+\] \[(DEBUG|INFO|WARN|ERROR)\] \[|\[UpdateCheck\] )/;
 
-// Chromium reports every non-2xx answer as a console error; the panel's refusals are answers.
+// Chromium reports every non-2xx answer and every request that got no answer as a console
+// error; for the panel's calls both are outcomes the app handles (a refusal, a panel that
+// cannot be reached), not faults of the page.
 function isExpectedError(text: string, url: string): boolean {
-  const panelAnswer =
-    text.startsWith('Failed to load resource: the server responded') &&
+  const panelOutcome =
+    text.startsWith('Failed to load resource: ') &&
     new URL(url, 'http://x').pathname.startsWith('/api/');
-  return panelAnswer || APP_LOG_LINE.test(text);
+  return panelOutcome || APP_LOG_LINE.test(text);
 }
 
 export type StartScreen = 'login' | 'tabs' | 'none';
@@ -412,6 +414,12 @@ export async function readAlert(page: Page): Promise<ShownAlert> {
   const buttons = await dialog.getByRole('button').allInnerTexts();
   const [title = '', message = ''] = texts.filter(text => !buttons.includes(text));
   return { title, message, buttons };
+}
+
+/** Waits `ms` and checks that no dialog has come up meanwhile. */
+export async function noAlertFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  expect(await page.getByRole('alert').count()).toBe(0);
 }
 
 /** Taps the button with exactly this text (in a dialog or on the screen). */

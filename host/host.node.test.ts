@@ -33,6 +33,8 @@ interface PanelRequest {
 let dir: string;
 let panel: http.Server;
 let panelRequests: PanelRequest[];
+/** How the panel answers once it has read a request. */
+let panelAnswer: (response: http.ServerResponse) => void;
 let panelUrl: string;
 let sshServer: DevSshServer;
 let target: HttpTarget;
@@ -62,6 +64,10 @@ beforeEach(async () => {
   writeFileSync(path.join(dir, 'secret.txt'), 'outside the page');
   log = captureLogger();
   panelRequests = [];
+  panelAnswer = response => {
+    response.writeHead(403, { 'Content-Type': 'application/json', 'X-Panel': 'yes' });
+    response.end('{"success":false,"error_code":"BANNED"}');
+  };
   panel = http.createServer((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -72,8 +78,7 @@ beforeEach(async () => {
         headers: incoming.headers,
         body: Buffer.concat(chunks).toString(),
       });
-      response.writeHead(403, { 'Content-Type': 'application/json', 'X-Panel': 'yes' });
-      response.end('{"success":false,"error_code":"BANNED"}');
+      panelAnswer(response);
     });
   });
   await new Promise<void>(resolve => panel.listen(0, '127.0.0.1', resolve));
@@ -190,11 +195,39 @@ describe('the page and the panel', () => {
     });
   });
 
-  it('answers 502 when the panel cannot be reached', async () => {
-    await host.close();
-    host = await start({ panelUrl: 'http://127.0.0.1:1' });
+  // An answer of the host's own would read as the panel's: the page must see a failed fetch.
+  it.each<[string, () => Promise<void>]>([
+    [
+      'cannot be reached',
+      async () => {
+        await host.close();
+        host = await start({ panelUrl: 'http://127.0.0.1:1' });
+      },
+    ],
+    [
+      'drops the connection before it answers',
+      async () => {
+        panelAnswer = response => response.socket?.destroy();
+      },
+    ],
+  ])('gives no answer when the panel %s', async (_case, breakPanel) => {
+    await breakPanel();
+    await expect(request('/api/status', { method: 'POST', body: '{}' })).rejects.toThrow(
+      'socket hang up',
+    );
+    expect(log.lines.join('\n')).toContain('The panel could not be reached');
+  });
+
+  it("passes the panel's own 502 with its body through as its answer", async () => {
+    panelAnswer = response => {
+      response.writeHead(502, { 'Content-Type': 'application/json' });
+      response.end('{"success":false,"error":"Upstream down"}');
+    };
     const answer = await request('/api/status', { method: 'POST', body: '{}' });
-    expect(answer.status).toBe(502);
+    expect(answer).toMatchObject({
+      status: 502,
+      body: '{"success":false,"error":"Upstream down"}',
+    });
   });
 });
 

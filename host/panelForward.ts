@@ -1,5 +1,6 @@
 // Forwards the page's /api/* requests to the configured panel, so the page calls its own
-// origin. Method, headers, body and status pass through as streams; a failure answers 502.
+// origin. Method, headers, body and status pass through as streams. A panel that cannot be
+// reached gets no answer of ours: the page sees the transport failure a phone would see.
 import http from 'node:http';
 import https from 'node:https';
 import { errorMessage, type HostLogger } from './log';
@@ -40,18 +41,14 @@ export function createPanelForwarder(options: { panelUrl: string; logger: HostLo
       response.writeHead(404).end();
       return;
     }
+    // An answer of the host's own (a 502 with a body) would read as the panel's refusal, so
+    // the connection is closed instead and the page's fetch fails as it would on a phone.
     const fail = (error: unknown) => {
       logger.warn('PanelForward', 'The panel could not be reached', {
         path: target.pathname,
         reason: errorMessage(error),
       });
-      if (response.headersSent) {
-        response.destroy();
-        return;
-      }
-      response
-        .writeHead(502, { 'Content-Type': 'application/json; charset=utf-8' })
-        .end(JSON.stringify({ success: false, error: 'The panel could not be reached' }));
+      response.destroy();
     };
     const client = target.protocol === 'https:' ? https : http;
     const outgoing = client.request(
