@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openSshSession, DEFAULT_SSH_TUNING } from '../host/sshClient';
-import { socksConnect } from '../host/testing/net';
-import { freePort, startSshd, type TestSshd } from '../host/testing/sshd';
+import { freePort, socksConnect } from '../host/testing/net';
+import { startSshd, type TestSshd } from '../host/testing/sshd';
 
 const BENCH_CIPHER = 'aes128-gcm@openssh.com';
 const GIB = 1024 ** 3;

@@ -1,11 +1,11 @@
 // `npm run devpanel`: the dev panel on its own, on 127.0.0.1.
 import { runUntilSignal } from '../host/runUntilSignal';
-import { portSetting } from '../host/settings';
+import { DEFAULT_DEVPANEL_PORT, portSetting } from '../host/settings';
 import { startDevPanel } from './server';
 
 async function main(): Promise<() => Promise<void>> {
   const panel = await startDevPanel({
-    port: portSetting(process.env, 'LARKVALE_DEVPANEL_PORT', 8787),
+    port: portSetting(process.env, 'LARKVALE_DEVPANEL_PORT', DEFAULT_DEVPANEL_PORT),
     sshAccount: {
       user: process.env.LARKVALE_DEVPANEL_SSH_USER || undefined,
       password: process.env.LARKVALE_DEVPANEL_SSH_PASSWORD || undefined,

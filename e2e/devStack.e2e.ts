@@ -6,12 +6,14 @@ import path from 'node:path';
 import { Client } from 'ssh2';
 import { startDevPanel } from '../devpanel/server';
 import { createLogger } from '../host/log';
+import { freePort } from '../host/testing/net';
 import { startDevStack } from '../scripts/devStack';
 import { setUpTestRun } from './harness';
 
 describe('startDevStack', () => {
   it.each([
     [{ LARKVALE_PORT: 'eighty' }, 'LARKVALE_PORT'],
+    [{ LARKVALE_DEVPANEL_PORT: 'abc' }, 'LARKVALE_DEVPANEL_PORT'],
     [{ LARKVALE_PANEL_URL: 'http://panel.example.com' }, 'LARKVALE_PANEL_URL'],
     [{ LARKVALE_FALLBACK_SSH_TRIAL: '{"user":"x"}' }, 'LARKVALE_FALLBACK_SSH_TRIAL'],
     [{ LARKVALE_PANEL_URL: 'https://panel.example.com' }, 'LARKVALE_SERVER_HOST_PATTERN'],
@@ -49,6 +51,35 @@ describe('startDevStack', () => {
       await outside.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  describe('on the configured ports', () => {
+    let dataDir: string;
+    let env: Record<string, string>;
+
+    beforeEach(async () => {
+      dataDir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-e2e-'));
+      env = {
+        LARKVALE_PORT: String(await freePort()),
+        LARKVALE_DEVSSH_PORT: String(await freePort()),
+        LARKVALE_DEVPANEL_PORT: String(await freePort()),
+        LARKVALE_DATA_DIR: dataDir,
+      };
+    });
+    afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    const start = () => startDevStack({ env, logger: createLogger(() => undefined) });
+
+    it('runs the host, the SSH server and the dev panel where the settings say', async () => {
+      const stack = await start();
+      try {
+        expect(stack.host.port).toBe(Number(env.LARKVALE_PORT));
+        expect(stack.panel?.port).toBe(Number(env.LARKVALE_DEVPANEL_PORT));
+        expect(stack.panel?.sshAccount.port).toBe(Number(env.LARKVALE_DEVSSH_PORT));
+      } finally {
+        await stack.close();
+      }
+    });
   });
 
   // The run's stack: the harness also looks for the accounts' passwords in its log lines.

@@ -16,6 +16,8 @@ export interface HostSettings {
   socksPort: number;
   /** LARKVALE_DEVSSH_PORT: the dev stack's embedded SSH entry server. */
   devSshPort: number;
+  /** LARKVALE_DEVPANEL_PORT: the dev stack's dev panel (and `npm run devpanel`'s). */
+  devPanelPort: number;
   serverHostPattern: string | undefined;
   tunnelServerHost: string | undefined;
   fallbackSshAccount: { trial: SshAccount | undefined; premium: SshAccount | undefined };
@@ -26,6 +28,7 @@ export interface HostSettings {
 const DEFAULT_HOST_PORT = 8080;
 const DEFAULT_SOCKS_PORT = 1080;
 const DEFAULT_DEVSSH_PORT = 2255;
+export const DEFAULT_DEVPANEL_PORT = 8787;
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.larkvale');
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +131,7 @@ export function readHostSettings(env: Env): HostSettings {
     dataDir: dataDir === undefined ? DEFAULT_DATA_DIR : path.resolve(dataDir),
     socksPort: portSetting(env, 'LARKVALE_SOCKS_PORT', DEFAULT_SOCKS_PORT),
     devSshPort: portSetting(env, 'LARKVALE_DEVSSH_PORT', DEFAULT_DEVSSH_PORT),
+    devPanelPort: portSetting(env, 'LARKVALE_DEVPANEL_PORT', DEFAULT_DEVPANEL_PORT),
     serverHostPattern: hostName(env, 'LARKVALE_SERVER_HOST_PATTERN'),
     tunnelServerHost: hostName(env, 'LARKVALE_TUNNEL_SERVER_HOST'),
     fallbackSshAccount: {

@@ -8,6 +8,7 @@ import { createHostBridge, type HostBridgeTuning } from './bridge';
 import { SOCKS_REPLY } from './socks';
 import {
   captureLogger,
+  freePort,
   getThrough,
   socksConnect,
   SocksRefused,
@@ -15,7 +16,7 @@ import {
   type HttpTarget,
   until,
 } from './testing/net';
-import { freePort, startSshd, type TestSshd } from './testing/sshd';
+import { startSshd, type TestSshd } from './testing/sshd';
 
 jest.setTimeout(30_000);
 

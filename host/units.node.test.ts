@@ -76,6 +76,7 @@ describe('readHostSettings', () => {
       port: 8080,
       socksPort: 1080,
       devSshPort: 2255,
+      devPanelPort: 8787,
       panelUrl: undefined,
     });
     expect(defaults.dataDir).toBe(path.resolve(__dirname, '..', '.larkvale'));
@@ -85,6 +86,7 @@ describe('readHostSettings', () => {
       LARKVALE_PANEL_URL: 'https://panel.example.org/base/',
       LARKVALE_DATA_DIR: '/tmp/larkvale-data',
       LARKVALE_SOCKS_PORT: '1090',
+      LARKVALE_DEVPANEL_PORT: '9000',
       LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
       LARKVALE_FALLBACK_SSH_TRIAL: account,
     });
@@ -93,6 +95,7 @@ describe('readHostSettings', () => {
       panelUrl: 'https://panel.example.org/base',
       dataDir: '/tmp/larkvale-data',
       socksPort: 1090,
+      devPanelPort: 9000,
       serverHostPattern: '{label}.example.org',
       fallbackSshAccount: {
         trial: { user: 'trial', password: 'pw', port: 2255 },
@@ -109,6 +112,7 @@ describe('readHostSettings', () => {
     ['LARKVALE_PORT', '70000'],
     ['LARKVALE_SOCKS_PORT', '-1'],
     ['LARKVALE_DEVSSH_PORT', '22.5'],
+    ['LARKVALE_DEVPANEL_PORT', 'abc'],
     ['LARKVALE_PANEL_URL', 'not a url'],
     ['LARKVALE_PANEL_URL', 'http://panel.example.org'],
     ['LARKVALE_PANEL_URL', 'https://user:secret@panel.example.org'],

@@ -92,7 +92,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       premium:
         settings.fallbackSshAccount.premium ?? generatedAccount('larkvale-premium', ssh.port),
     };
-    const panel = await startDevPanel({ port: 0, sshAccount: { port: ssh.port } });
+    const panel = await startDevPanel({
+      port: free ? 0 : settings.devPanelPort,
+      sshAccount: { port: ssh.port },
+    });
     closers.push(() => panel.close());
     accepts = (user, password) =>
       panel.acceptsSshLogin(user, password) ||

@@ -1,5 +1,5 @@
-// Loopback helpers for the host's tests and benchmark: an HTTP target that counts the
-// connections reaching it, a SOCKS5 client, a logger that keeps its lines, and a wait.
+// Loopback helpers for the host's tests and benchmark: a free port, an HTTP target that counts
+// the connections reaching it, a SOCKS5 client, a logger that keeps its lines, and a wait.
 import http from 'node:http';
 import net from 'node:net';
 import { createLogger, type HostLogger } from '../log';
@@ -9,6 +9,15 @@ export interface HttpTarget {
   /** TCP connections that reached the target, by any road. */
   connections(): number;
   close(): Promise<void>;
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise(resolve => server.close(resolve));
+  return port;
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 'x');
