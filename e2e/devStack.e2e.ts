@@ -76,6 +76,8 @@ describe('startDevStack', () => {
         expect(stack.host.port).toBe(Number(env.LARKVALE_PORT));
         expect(stack.panel?.port).toBe(Number(env.LARKVALE_DEVPANEL_PORT));
         expect(stack.panel?.sshAccount.port).toBe(Number(env.LARKVALE_DEVSSH_PORT));
+        // The tunnel network dials the stack's own SSH server.
+        expect(stack.deployment.tunnelServerPort).toBe(Number(env.LARKVALE_DEVSSH_PORT));
       } finally {
         await stack.close();
       }

@@ -162,3 +162,20 @@ describe('the kill switch row', () => {
     );
   });
 });
+
+describe('the tunnel network', () => {
+  it("reaches the dev stack's own SSH server on its port, with the user's own account", async () => {
+    // The test stack's SSH server sits on a free port, never the usual 2255.
+    const sshPort = run.stack.panel.sshAccount.port;
+    expect(run.stack.deployment.tunnelServerPort).toBe(sshPort);
+    const { page } = await run.openApp();
+    await signInHome(page, 'en', { username: 'demo-tunnel', password: 'demo-tunnel-pass' });
+    const from = run.stack.logLines.length;
+
+    const proxyPort = await connect(page, 'en', run.stack);
+    const sessions = run.stack.logLines.slice(from).filter(line => line.includes('SSH session up'));
+    expect(sessions).toEqual([expect.stringContaining(`"server":"127.0.0.1:${sshPort}"`)]);
+    expect(await pullThroughProxy(proxyPort, run.target.port, PULL_BYTES)).toBe(PULL_BYTES);
+    await disconnect(page, 'en', run.stack);
+  });
+});

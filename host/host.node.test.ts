@@ -17,6 +17,7 @@ const PASSWORD = 'page-password-1';
 const deployment: HostOptions['deployment'] = {
   serverHostPattern: '{label}.example.org',
   tunnelServerHost: 'tunnel.example.org',
+  tunnelServerPort: 2255,
   fallbackSshAccount: {
     trial: { user: 'trial', password: 'trial-pw', port: 2255 },
     premium: { user: 'premium', password: 'premium-pw', port: 2255 },

@@ -2,7 +2,12 @@
 // here. A value that is set but wrong throws a message naming the setting; only an unset one
 // takes its default.
 import path from 'node:path';
-import type { DeploymentSettings, SshAccount } from '../src/platform/ports';
+import {
+  DEFAULT_TUNNEL_SERVER_PORT,
+  isPortNumber,
+  type DeploymentSettings,
+  type SshAccount,
+} from '../src/platform/ports';
 import { parseKnownHosts, type KnownHostsTable } from './knownHosts';
 
 export interface HostSettings {
@@ -20,6 +25,8 @@ export interface HostSettings {
   devPanelPort: number;
   serverHostPattern: string | undefined;
   tunnelServerHost: string | undefined;
+  /** LARKVALE_TUNNEL_SERVER_PORT: unset, the dev stack's SSH server or else 2255. */
+  tunnelServerPort: number | undefined;
   fallbackSshAccount: { trial: SshAccount | undefined; premium: SshAccount | undefined };
   /** LARKVALE_KNOWN_HOSTS: pinned host keys, known_hosts lines. */
   knownHostsPins: KnownHostsTable;
@@ -50,6 +57,16 @@ export function portSetting(env: Env, name: string, fallback: number): number {
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
     throw new SettingError(name, `"${raw}" is not a port number (0-65535)`);
+  }
+  return Number(raw);
+}
+
+/** The port of a server elsewhere (1-65535); undefined when unset. */
+function serverPort(env: Env, name: string): number | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw) || !isPortNumber(Number(raw))) {
+    throw new SettingError(name, `"${raw}" is not a port number (1-65535)`);
   }
   return Number(raw);
 }
@@ -103,14 +120,10 @@ function sshAccount(env: Env, name: string): SshAccount | undefined {
   if (typeof user !== 'string' || user === '')
     throw new SettingError(name, '"user" must be a text');
   if (typeof password !== 'string') throw new SettingError(name, '"password" must be a text');
-  if (
-    !Number.isInteger(accountPort) ||
-    (accountPort as number) < 1 ||
-    (accountPort as number) > 65535
-  ) {
+  if (!isPortNumber(accountPort)) {
     throw new SettingError(name, '"port" must be a port number (1-65535)');
   }
-  return { user, password, port: accountPort as number };
+  return { user, password, port: accountPort };
 }
 
 function knownHostsPins(env: Env, name: string): KnownHostsTable {
@@ -134,6 +147,7 @@ export function readHostSettings(env: Env): HostSettings {
     devPanelPort: portSetting(env, 'LARKVALE_DEVPANEL_PORT', DEFAULT_DEVPANEL_PORT),
     serverHostPattern: hostName(env, 'LARKVALE_SERVER_HOST_PATTERN'),
     tunnelServerHost: hostName(env, 'LARKVALE_TUNNEL_SERVER_HOST'),
+    tunnelServerPort: serverPort(env, 'LARKVALE_TUNNEL_SERVER_PORT'),
     fallbackSshAccount: {
       trial: sshAccount(env, 'LARKVALE_FALLBACK_SSH_TRIAL'),
       premium: sshAccount(env, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
@@ -175,6 +189,11 @@ export function outsidePanelSettings(settings: HostSettings): {
   }
   return {
     panelUrl: url,
-    deployment: { serverHostPattern, tunnelServerHost, fallbackSshAccount: { trial, premium } },
+    deployment: {
+      serverHostPattern,
+      tunnelServerHost,
+      tunnelServerPort: settings.tunnelServerPort ?? DEFAULT_TUNNEL_SERVER_PORT,
+      fallbackSshAccount: { trial, premium },
+    },
   };
 }

@@ -88,6 +88,7 @@ describe('readHostSettings', () => {
       LARKVALE_SOCKS_PORT: '1090',
       LARKVALE_DEVPANEL_PORT: '9000',
       LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
+      LARKVALE_TUNNEL_SERVER_PORT: '2300',
       LARKVALE_FALLBACK_SSH_TRIAL: account,
     });
     expect(set).toMatchObject({
@@ -97,6 +98,7 @@ describe('readHostSettings', () => {
       socksPort: 1090,
       devPanelPort: 9000,
       serverHostPattern: '{label}.example.org',
+      tunnelServerPort: 2300,
       fallbackSshAccount: {
         trial: { user: 'trial', password: 'pw', port: 2255 },
         premium: undefined,
@@ -113,6 +115,7 @@ describe('readHostSettings', () => {
     ['LARKVALE_SOCKS_PORT', '-1'],
     ['LARKVALE_DEVSSH_PORT', '22.5'],
     ['LARKVALE_DEVPANEL_PORT', 'abc'],
+    ['LARKVALE_TUNNEL_SERVER_PORT', '0'],
     ['LARKVALE_PANEL_URL', 'not a url'],
     ['LARKVALE_PANEL_URL', 'http://panel.example.org'],
     ['LARKVALE_PANEL_URL', 'https://user:secret@panel.example.org'],
@@ -150,9 +153,12 @@ describe('outsidePanelSettings', () => {
       deployment: {
         serverHostPattern: '{label}.example.org',
         tunnelServerHost: 'tunnel.example.org',
+        tunnelServerPort: 2255,
         fallbackSshAccount: { trial, premium: trial },
       },
     });
+    const elsewhere = readHostSettings({ ...complete, LARKVALE_TUNNEL_SERVER_PORT: '2300' });
+    expect(outsidePanelSettings(elsewhere).deployment.tunnelServerPort).toBe(2300);
   });
 
   it('names every missing setting at once, and only those', () => {

@@ -106,6 +106,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const deployment = {
       serverHostPattern: settings.serverHostPattern ?? DEV_SERVER_HOST,
       tunnelServerHost: settings.tunnelServerHost ?? DEV_SERVER_HOST,
+      tunnelServerPort: settings.tunnelServerPort ?? ssh.port,
       fallbackSshAccount: fallback,
     };
     const host = await startHost({ ...hostPorts, panelUrl: panel.url, deployment });

@@ -10,6 +10,7 @@ const SETTINGS = {
   LARKVALE_PANEL_URL: 'https://panel.bundle-check.test',
   LARKVALE_SERVER_HOST_PATTERN: '{label}.bundle-check.test',
   LARKVALE_TUNNEL_SERVER_HOST: 'tunnel.bundle-check.test',
+  LARKVALE_TUNNEL_SERVER_PORT: '2233',
   LARKVALE_FALLBACK_SSH_TRIAL: account('trial'),
   LARKVALE_FALLBACK_SSH_PREMIUM: account('premium'),
 };

@@ -39,6 +39,7 @@ describe('built-in catalogue', () => {
     });
     expect(catalogue.all.at(-1)).toMatchObject({
       host: 'tunnel.example.test',
+      port: settings.tunnelServerPort,
       type: 'tunnel',
       load: 15,
       name: 'تونل',

@@ -60,6 +60,7 @@ export function buildCatalogue(settings: DeploymentSettings, random: () => numbe
   const tunnel: ServerEntry = {
     ...entry(settings, 'tunnel-1', 'تونل', '', 'Germany', 15),
     host: settings.tunnelServerHost,
+    port: settings.tunnelServerPort,
     type: 'tunnel',
   };
   return { all: [...direct, tunnel], direct, tunnel };

@@ -8,6 +8,7 @@ import {
   flush,
   messagesLogged,
   setUpEngineTests,
+  settings,
   subscriber,
   type Harness,
   type HarnessOptions,
@@ -223,13 +224,13 @@ describe('connect', () => {
     ]);
   });
 
-  it("uses the user's own account on the tunnel, even with a panel account", async () => {
+  it("uses the user's own account and the tunnel server's port on the tunnel, even with a panel account", async () => {
     const h = await signedIn({ network: 'tunnel' });
     h.panel.reply('connect', answer({ success: true, ssh_credentials: sshCredentials }));
     await h.session.connect();
     expect(h.bridge.callsOf('connect')[0]).toEqual([
       '10.0.0.1',
-      2255,
+      settings.tunnelServerPort,
       'subscriber',
       SECRETS.password,
     ]);

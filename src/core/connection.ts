@@ -2,7 +2,7 @@
 // SSH tunnel comes up, the VPN service over it, and the delayed verification that follows a
 // connect made while the panel's authentication was unavailable.
 import type { ConnectAnswer, NetworkId, VerifyConnectRequest } from '../panel';
-import type { SshAccount } from '../platform';
+import type { DeploymentSettings, SshAccount } from '../platform';
 import { logger } from '../support';
 import { SSH_PORT, shuffle } from './catalogue';
 import {
@@ -66,10 +66,12 @@ function refusal(answer: ConnectAnswer, language: string): ConnectResult {
 function sshAccountFor(
   network: NetworkId,
   user: UserRecord,
-  fallback: { trial: SshAccount; premium: SshAccount },
+  settings: Pick<DeploymentSettings, 'fallbackSshAccount' | 'tunnelServerPort'>,
 ): SshAccount & { fromPanel: boolean } {
+  const fallback = settings.fallbackSshAccount;
   if (network === 'tunnel') {
-    return { user: user.username, password: user.password, port: SSH_PORT, fromPanel: false };
+    const port = settings.tunnelServerPort;
+    return { user: user.username, password: user.password, port, fromPanel: false };
   }
   const panel = user.sshCredentials;
   if (panel) {
@@ -219,7 +221,7 @@ export function createConnectionOperations(
         return { kind: 'cancelled' };
       }
       logger.info(TAG, `Trying IP ${k}/${n}`, { ip });
-      const account = sshAccountFor(network, user, deps.settings.fallbackSshAccount);
+      const account = sshAccountFor(network, user, deps.settings);
       const entry: ServerEntry = {
         id: `dynamic-${network}-${core.now()}`,
         name: networkDisplayName(network),

@@ -35,6 +35,8 @@ export const settings: DeploymentSettings = {
   panelBaseUrl: 'https://panel.example.test',
   serverHostPattern: '{label}.entry.example.test',
   tunnelServerHost: 'tunnel.example.test',
+  // Not the usual 2255, so a test sees which port the tunnel network dials.
+  tunnelServerPort: 2222,
   fallbackSshAccount: {
     trial: { user: 'fallback-trial', password: SECRETS.fallbackTrial, port: 2255 },
     premium: { user: 'fallback-premium', password: SECRETS.fallbackPremium, port: 2255 },

@@ -48,16 +48,21 @@ describe('deployment settings', () => {
     LARKVALE_FALLBACK_SSH_PREMIUM: account('premium'),
   };
 
-  it('reads the five build variables', () => {
+  it('reads the build variables, the tunnel server port 2255 when unset', () => {
     expect(deploymentSettingsOfVariables(complete)).toEqual({
       panelBaseUrl: 'https://panel.example.test',
       serverHostPattern: '{label}.example.test',
       tunnelServerHost: 'tunnel.example.test',
+      tunnelServerPort: 2255,
       fallbackSshAccount: {
         trial: { user: 'trial', password: 'trial-pw', port: 2255 },
         premium: { user: 'premium', password: 'premium-pw', port: 2255 },
       },
     });
+    expect(
+      deploymentSettingsOfVariables({ ...complete, LARKVALE_TUNNEL_SERVER_PORT: '2300' })
+        .tunnelServerPort,
+    ).toBe(2300);
   });
 
   it.each([
@@ -83,6 +88,11 @@ describe('deployment settings', () => {
       'LARKVALE_FALLBACK_SSH_PREMIUM needs',
     ],
     ['an account that is null', { LARKVALE_FALLBACK_SSH_TRIAL: 'null' }, 'needs'],
+    [
+      'a tunnel server port out of range',
+      { LARKVALE_TUNNEL_SERVER_PORT: '0' },
+      'LARKVALE_TUNNEL_SERVER_PORT is not a port',
+    ],
   ])('names %s without showing its value', (_, change, message) => {
     const read = () => deploymentSettingsOfVariables({ ...complete, ...change });
     expect(read).toThrow(message);

@@ -67,6 +67,12 @@ export interface SshAccount {
   port: number;
 }
 
+/** The tunnel server's SSH port when the deployment names none. */
+export const DEFAULT_TUNNEL_SERVER_PORT = 2255;
+
+export const isPortNumber = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
+
 /** Deployment values: the phone fixes them at build time, the desktop host hands them to the page. */
 export interface DeploymentSettings {
   /** https base address of the panel (plain http only for a loopback host). */
@@ -74,5 +80,7 @@ export interface DeploymentSettings {
   /** Host name pattern of the built-in servers: "{label}" is replaced by a label such as "ham1". */
   serverHostPattern: string;
   tunnelServerHost: string;
+  /** The SSH port of the tunnel server, which the tunnel network dials. */
+  tunnelServerPort: number;
   fallbackSshAccount: { trial: SshAccount; premium: SshAccount };
 }

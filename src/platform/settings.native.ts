@@ -1,7 +1,12 @@
 // The phone build fixes its deployment values when it is bundled: Babel inlines the LARKVALE_*
 // variables of the build environment into this module (the same names and formats the desktop
 // host reads), so no address, user name or password is written in the repository.
-import type { DeploymentSettings, SshAccount } from './ports';
+import {
+  DEFAULT_TUNNEL_SERVER_PORT,
+  isPortNumber,
+  type DeploymentSettings,
+  type SshAccount,
+} from './ports';
 
 export type DeploymentVariables = Readonly<Record<string, string | undefined>>;
 
@@ -37,17 +42,20 @@ function account(text: string, name: Variable): SshAccount {
     throw error;
   }
   const { user, password, port } = (parsed ?? {}) as Partial<Record<keyof SshAccount, unknown>>;
-  if (
-    typeof user !== 'string' ||
-    typeof password !== 'string' ||
-    typeof port !== 'number' ||
-    !Number.isInteger(port) ||
-    port < 1 ||
-    port > 65535
-  ) {
+  if (typeof user !== 'string' || typeof password !== 'string' || !isPortNumber(port)) {
     throw new Error(`The deployment setting ${name} needs "user", "password" and "port"`);
   }
   return { user, password, port };
+}
+
+/** A port (1-65535); unset gives the default. */
+function portNumber(env: DeploymentVariables, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || !isPortNumber(Number(value))) {
+    throw new Error(`The deployment setting ${name} is not a port number (1-65535)`);
+  }
+  return Number(value);
 }
 
 export function deploymentSettingsOfVariables(env: DeploymentVariables): DeploymentSettings {
@@ -56,6 +64,7 @@ export function deploymentSettingsOfVariables(env: DeploymentVariables): Deploym
     panelBaseUrl: values.LARKVALE_PANEL_URL,
     serverHostPattern: values.LARKVALE_SERVER_HOST_PATTERN,
     tunnelServerHost: values.LARKVALE_TUNNEL_SERVER_HOST,
+    tunnelServerPort: portNumber(env, 'LARKVALE_TUNNEL_SERVER_PORT', DEFAULT_TUNNEL_SERVER_PORT),
     fallbackSshAccount: {
       trial: account(values.LARKVALE_FALLBACK_SSH_TRIAL, 'LARKVALE_FALLBACK_SSH_TRIAL'),
       premium: account(values.LARKVALE_FALLBACK_SSH_PREMIUM, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
@@ -69,6 +78,7 @@ export function loadDeploymentSettings(): DeploymentSettings {
     LARKVALE_PANEL_URL: process.env.LARKVALE_PANEL_URL,
     LARKVALE_SERVER_HOST_PATTERN: process.env.LARKVALE_SERVER_HOST_PATTERN,
     LARKVALE_TUNNEL_SERVER_HOST: process.env.LARKVALE_TUNNEL_SERVER_HOST,
+    LARKVALE_TUNNEL_SERVER_PORT: process.env.LARKVALE_TUNNEL_SERVER_PORT,
     LARKVALE_FALLBACK_SSH_TRIAL: process.env.LARKVALE_FALLBACK_SSH_TRIAL,
     LARKVALE_FALLBACK_SSH_PREMIUM: process.env.LARKVALE_FALLBACK_SSH_PREMIUM,
   });

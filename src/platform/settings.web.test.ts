@@ -5,6 +5,7 @@ const deployment = {
   panelBaseUrl: 'http://127.0.0.1:8080',
   serverHostPattern: '{label}.example.test',
   tunnelServerHost: 'tunnel.example.test',
+  tunnelServerPort: 2255,
   fallbackSshAccount: { trial: account, premium: account },
 };
 
@@ -20,6 +21,11 @@ describe('the page deployment settings', () => {
       'no host pattern',
       { deployment: { ...deployment, serverHostPattern: 3 } },
       'serverHostPattern',
+    ],
+    [
+      'a tunnel server port out of range',
+      { deployment: { ...deployment, tunnelServerPort: 0 } },
+      'tunnelServerPort',
     ],
     [
       'an account without a port',

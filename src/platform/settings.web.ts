@@ -1,14 +1,14 @@
 // The page's deployment values come from the host, which writes them into the page it serves
 // (`window.__LARKVALE__.deployment`). A page opened any other way cannot run, and says why.
 import { isJsonObject } from '../support';
-import type { DeploymentSettings, SshAccount } from './ports';
+import { isPortNumber, type DeploymentSettings, type SshAccount } from './ports';
 
 function isAccount(value: unknown): value is SshAccount {
   return (
     isJsonObject(value) &&
     typeof value.user === 'string' &&
     typeof value.password === 'string' &&
-    Number.isInteger(value.port)
+    isPortNumber(value.port)
   );
 }
 
@@ -18,13 +18,22 @@ export function deploymentSettingsOf(config: unknown): DeploymentSettings {
   if (typeof deployment !== 'object' || deployment === null) {
     throw new Error('The page was not served by the Larkvale host (no deployment settings)');
   }
-  const { panelBaseUrl, serverHostPattern, tunnelServerHost, fallbackSshAccount } = deployment;
+  const {
+    panelBaseUrl,
+    serverHostPattern,
+    tunnelServerHost,
+    tunnelServerPort,
+    fallbackSshAccount,
+  } = deployment;
   for (const [name, value] of Object.entries({
     panelBaseUrl,
     serverHostPattern,
     tunnelServerHost,
   })) {
     if (typeof value !== 'string') throw new Error(`The deployment setting ${name} is missing`);
+  }
+  if (!isPortNumber(tunnelServerPort)) {
+    throw new Error('The deployment setting tunnelServerPort is missing');
   }
   if (!isAccount(fallbackSshAccount?.trial) || !isAccount(fallbackSshAccount?.premium)) {
     throw new Error('The deployment setting fallbackSshAccount is missing');
