@@ -1,18 +1,19 @@
 // `npm run devpanel`: the dev panel on its own, on 127.0.0.1.
+import { onSettingPort } from '../host/portInUse';
 import { runUntilSignal } from '../host/runUntilSignal';
 import { DEFAULT_DEVPANEL_PORT, portSetting } from '../host/settings';
 import { startDevPanel } from './server';
 
 async function main(): Promise<() => Promise<void>> {
-  const panel = await startDevPanel({
-    port: portSetting(process.env, 'LARKVALE_DEVPANEL_PORT', DEFAULT_DEVPANEL_PORT),
-    sshAccount: {
-      user: process.env.LARKVALE_DEVPANEL_SSH_USER || undefined,
-      password: process.env.LARKVALE_DEVPANEL_SSH_PASSWORD || undefined,
-      port: portSetting(process.env, 'LARKVALE_DEVPANEL_SSH_PORT', 2255),
-    },
-    log: line => console.log(line),
-  });
+  const port = portSetting(process.env, 'LARKVALE_DEVPANEL_PORT', DEFAULT_DEVPANEL_PORT);
+  const sshAccount = {
+    user: process.env.LARKVALE_DEVPANEL_SSH_USER || undefined,
+    password: process.env.LARKVALE_DEVPANEL_SSH_PASSWORD || undefined,
+    port: portSetting(process.env, 'LARKVALE_DEVPANEL_SSH_PORT', 2255),
+  };
+  const panel = await onSettingPort('LARKVALE_DEVPANEL_PORT', port, () =>
+    startDevPanel({ port, sshAccount, log: line => console.log(line) }),
+  );
   console.log(`Dev panel on ${panel.url} (demo accounts in devpanel/README.md)`);
   return () => panel.close();
 }

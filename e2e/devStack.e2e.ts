@@ -1,6 +1,7 @@
 // The launcher's wiring, without a browser: settings checked before anything listens, the
 // page served with its config, /api reaching the dev panel, the SSH server taking the accounts.
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
@@ -80,6 +81,33 @@ describe('startDevStack', () => {
         expect(stack.deployment.tunnelServerPort).toBe(Number(env.LARKVALE_DEVSSH_PORT));
       } finally {
         await stack.close();
+      }
+    });
+
+    it('names the setting of a port another program holds, and closes what it started', async () => {
+      const other = net.createServer();
+      const taken = Number(env.LARKVALE_DEVPANEL_PORT);
+      await new Promise<void>(resolve => other.listen(taken, '127.0.0.1', resolve));
+      try {
+        await expect(start()).rejects.toThrow(
+          `Setting LARKVALE_DEVPANEL_PORT: port ${taken} on 127.0.0.1 is already in use`,
+        );
+      } finally {
+        await new Promise(resolve => other.close(resolve));
+      }
+      // The SSH server it had started is gone: the whole stack starts on the same ports now.
+      await (await start()).close();
+    });
+
+    it('says that Larkvale already runs there when a second one starts', async () => {
+      const first = await start();
+      try {
+        await expect(start()).rejects.toThrow(
+          `Larkvale already seems to be running at http://127.0.0.1:${env.LARKVALE_PORT} ` +
+            `(port ${env.LARKVALE_DEVSSH_PORT} of LARKVALE_DEVSSH_PORT is taken)`,
+        );
+      } finally {
+        await first.close();
       }
     });
   });

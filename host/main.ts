@@ -1,6 +1,7 @@
 // Starts the desktop host alone, from the environment (see host/README.md).
 import { startHost } from './host';
 import { createLogger } from './log';
+import { explainStartFailure, onSettingPort } from './portInUse';
 import { runUntilSignal } from './runUntilSignal';
 import { outsidePanelSettings, readHostSettings } from './settings';
 
@@ -8,14 +9,18 @@ async function main(): Promise<() => Promise<void>> {
   const logger = createLogger();
   const settings = readHostSettings(process.env);
   const { panelUrl, deployment } = outsidePanelSettings(settings);
-  const host = await startHost({
-    port: settings.port,
-    panelUrl,
-    dataDir: settings.dataDir,
-    socksPort: settings.socksPort,
-    deployment,
-    knownHostsPins: settings.knownHostsPins,
-    logger,
+  const host = await onSettingPort('LARKVALE_PORT', settings.port, () =>
+    startHost({
+      port: settings.port,
+      panelUrl,
+      dataDir: settings.dataDir,
+      socksPort: settings.socksPort,
+      deployment,
+      knownHostsPins: settings.knownHostsPins,
+      logger,
+    }),
+  ).catch(async (error: unknown) => {
+    throw await explainStartFailure(error, settings.port);
   });
   process.stdout.write(`Larkvale host: open ${host.url}\n`);
   return () => host.close();

@@ -34,8 +34,11 @@ export function scriptSafeJson(value: unknown): string {
   });
 }
 
+/** How the page's config starts in index.html (a probe for a running host looks for it). */
+export const PAGE_CONFIG_MARK = '<script>window.__LARKVALE__ = ';
+
 export function injectConfig(html: string, config: unknown): string {
-  const script = `<script>window.__LARKVALE__ = ${scriptSafeJson(config)};</script>`;
+  const script = `${PAGE_CONFIG_MARK}${scriptSafeJson(config)};</script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${script}${html}`;
   const at = head.index + head[0].length;

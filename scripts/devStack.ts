@@ -7,6 +7,7 @@ import { defaultSeed } from '../devpanel/seed';
 import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { createLogger, type HostLogger } from '../host/log';
+import { explainStartFailure, onSettingPort } from '../host/portInUse';
 import { sameSecret } from '../host/secret';
 import { outsidePanelSettings, readHostSettings } from '../host/settings';
 import type { SshAccount } from '../src/platform/ports';
@@ -59,10 +60,14 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     knownHostsPins: settings.knownHostsPins,
     logger,
   };
+  const hostOn = (wiring: Pick<HostOptions, 'panelUrl' | 'deployment'>) =>
+    onSettingPort('LARKVALE_PORT', hostPorts.port, () => startHost({ ...hostPorts, ...wiring }));
 
   if (settings.panelUrl !== undefined) {
     const { panelUrl, deployment } = outsidePanelSettings(settings);
-    const host = await startHost({ ...hostPorts, panelUrl, deployment });
+    const host = await hostOn({ panelUrl, deployment }).catch(async (error: unknown) => {
+      throw await explainStartFailure(error, hostPorts.port);
+    });
     return {
       url: host.url,
       host,
@@ -79,12 +84,15 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
   try {
     let accepts: (user: string, password: string) => boolean = () => false;
-    const ssh: DevSshServer = await startDevSshServer({
-      port: free ? 0 : settings.devSshPort,
-      dataDir: settings.dataDir,
-      accepts: (user, password) => accepts(user, password),
-      logger,
-    });
+    const sshPort = free ? 0 : settings.devSshPort;
+    const ssh: DevSshServer = await onSettingPort('LARKVALE_DEVSSH_PORT', sshPort, () =>
+      startDevSshServer({
+        port: sshPort,
+        dataDir: settings.dataDir,
+        accepts: (user, password) => accepts(user, password),
+        logger,
+      }),
+    );
     closers.push(() => ssh.close());
 
     const fallback = {
@@ -92,10 +100,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       premium:
         settings.fallbackSshAccount.premium ?? generatedAccount('larkvale-premium', ssh.port),
     };
-    const panel = await startDevPanel({
-      port: free ? 0 : settings.devPanelPort,
-      sshAccount: { port: ssh.port },
-    });
+    const panelPort = free ? 0 : settings.devPanelPort;
+    const panel = await onSettingPort('LARKVALE_DEVPANEL_PORT', panelPort, () =>
+      startDevPanel({ port: panelPort, sshAccount: { port: ssh.port } }),
+    );
     closers.push(() => panel.close());
     accepts = (user, password) =>
       panel.acceptsSshLogin(user, password) ||
@@ -109,7 +117,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       tunnelServerPort: settings.tunnelServerPort ?? ssh.port,
       fallbackSshAccount: fallback,
     };
-    const host = await startHost({ ...hostPorts, panelUrl: panel.url, deployment });
+    const host = await hostOn({ panelUrl: panel.url, deployment });
     closers.push(() => host.close());
 
     const demoAccounts = defaultSeed.accounts.map(({ username, password }) => ({
@@ -119,6 +127,6 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     return { url: host.url, host, panel, demoAccounts, deployment, close };
   } catch (error) {
     await close();
-    throw error;
+    throw await explainStartFailure(error, hostPorts.port);
   }
 }
