@@ -1,7 +1,7 @@
 // The dev panel's rules, in memory: accounts, trials, signed-in devices with their session
 // tokens, entry addresses, notices and the version policy. Nothing here knows about HTTP.
 import { randomBytes } from 'node:crypto';
-import { sameSecret } from '../host/secret';
+import { matchesDigest, sameSecret, secretDigest } from '../host/secret';
 import { NETWORK_IDS, type NetworkId } from '../src/panel';
 import type { AccountFields, Notices, Seed, VersionPolicy } from './seed';
 
@@ -49,11 +49,22 @@ const ACCOUNT_DEFAULTS: Omit<AccountFields, 'password' | 'ban_until' | 'expires_
   deleted: false,
 };
 
-interface Account extends Omit<AccountFields, 'expires_in_days' | 'ban_until'> {
+/** An account as the panel keeps it: of its password only the digest. */
+export interface Account extends Omit<AccountFields, 'password' | 'expires_in_days' | 'ban_until'> {
   username: string;
+  passwordDigest: string;
   expireAt: number;
   ban_until?: string;
   trial: boolean;
+}
+
+/**
+ * What outlives a restart: the accounts made at run time (trials, and accounts the admin routes
+ * created) and which device took which trial. The seed's accounts start afresh each time.
+ */
+export interface SavedState {
+  accounts: Account[];
+  trials: { device_id: string; username: string }[];
 }
 
 interface Device {
@@ -63,7 +74,7 @@ interface Device {
 }
 
 export interface PanelState {
-  accounts: (Omit<Account, 'password' | 'expireAt'> & { expire_date: string })[];
+  accounts: (Omit<Account, 'passwordDigest' | 'expireAt'> & { expire_date: string })[];
   /** Devices signed in per account, oldest first. */
   devices: Record<string, { device_id: string; since: number }[]>;
   trials: { device_id: string; username: string }[];
@@ -120,14 +131,23 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
   let notices: Notices;
   let policy: VersionPolicy;
 
+  const seedNames = new Set(seed.accounts.map(account => account.username));
+
   function applyFields(account: Account, fields: Partial<AccountFields>): void {
-    const { expires_in_days, ...rest } = structuredClone(fields);
+    const { expires_in_days, password, ...rest } = structuredClone(fields);
     Object.assign(account, rest);
+    if (password !== undefined) account.passwordDigest = secretDigest(password);
     if (expires_in_days !== undefined) account.expireAt = now() + expires_in_days * DAY_MS;
   }
 
   function addAccount(username: string, fields: Partial<AccountFields>, trial = false): Account {
-    const account: Account = { ...ACCOUNT_DEFAULTS, username, password: '', expireAt: 0, trial };
+    const account: Account = {
+      ...ACCOUNT_DEFAULTS,
+      username,
+      passwordDigest: secretDigest(''),
+      expireAt: 0,
+      trial,
+    };
     applyFields(account, {
       ...ACCOUNT_DEFAULTS,
       expires_in_days: DEFAULT_EXPIRES_IN_DAYS,
@@ -162,7 +182,7 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
   function authenticate(body: Json): Account {
     const { username, password } = need(body, 'username', 'password');
     const account = accounts.get(username);
-    if (!account || !sameSecret(account.password, password)) {
+    if (!account || !matchesDigest(account.passwordDigest, password)) {
       refuse(401, { error: 'Invalid username or password', error_code: 'INVALID_CREDENTIALS' });
     }
     return account;
@@ -230,7 +250,9 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
       'server_name',
     );
     const account = accounts.get(username);
-    if (!account || !sameSecret(account.password, password)) return 'INVALID_CREDENTIALS';
+    if (!account || !matchesDigest(account.passwordDigest, password)) {
+      return 'INVALID_CREDENTIALS';
+    }
     const problem = standing(account);
     if (problem)
       return problem.error_code === 'TRIAL_EXPIRED' ? 'EXPIRED' : String(problem.error_code);
@@ -362,7 +384,7 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
       const account = accounts.get(user);
       return (
         account !== undefined &&
-        sameSecret(account.password, password) &&
+        matchesDigest(account.passwordDigest, password) &&
         standing(account) === undefined &&
         hasTunnelAccess(account) &&
         hasTunnelQuota(account)
@@ -389,10 +411,26 @@ export function createPanelModel({ seed, sshAccount, now }: PanelModelOptions) {
       policy = { ...policy, ...structuredClone(change) };
     },
 
+    /** What a restart keeps (see SavedState). */
+    saved: (): SavedState => ({
+      accounts: [...accounts.values()]
+        .filter(account => !seedNames.has(account.username))
+        .map(account => structuredClone(account)),
+      trials: [...trials].map(([device_id, username]) => ({ device_id, username })),
+    }),
+
+    /** Takes back what an earlier run kept; an account of the seed's names is left to the seed. */
+    restore: (state: SavedState): void => {
+      state.accounts
+        .filter(account => !seedNames.has(account.username))
+        .forEach(account => accounts.set(account.username, structuredClone(account)));
+      state.trials.forEach(({ device_id, username }) => trials.set(device_id, username));
+    },
+
     state: (): PanelState => {
       return {
         accounts: [...accounts.values()].map(account => {
-          const { password: _password, expireAt: _expireAt, ...shown } = account;
+          const { passwordDigest: _digest, expireAt: _expireAt, ...shown } = account;
           return { ...structuredClone(shown), expire_date: expireDate(account) };
         }),
         devices: Object.fromEntries(

@@ -2,6 +2,7 @@
 // under /__admin that tests and the dev stack use to set scenarios and read state.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { HostLogger } from '../host/log';
 import type { NetworkId } from '../src/panel';
 import {
   readAccountChange,
@@ -21,6 +22,7 @@ import {
   type SshAccount,
 } from './model';
 import { createScenarios, scramble, type Scenario } from './scenarios';
+import { openStateFile } from './stateFile';
 import {
   defaultSeed,
   type AccountFields,
@@ -42,6 +44,11 @@ export interface DevPanelOptions {
   now?: () => number;
   /** Receives one line per request: method, path and status, never a body. */
   log?: (line: string) => void;
+  /**
+   * Where the trials and the accounts made at run time are kept across restarts, and the
+   * logger for trouble with that file. Without it everything stays in memory.
+   */
+  persist?: { file: string; logger: HostLogger };
 }
 
 export interface DevPanel {
@@ -147,6 +154,10 @@ export async function startDevPanel(options: DevPanelOptions = {}): Promise<DevP
     sshAccount,
     now: options.now ?? Date.now,
   });
+  const stateFile = options.persist && openStateFile(options.persist.file, options.persist.logger);
+  const saved = await stateFile?.load();
+  if (saved) model.restore(saved);
+  const persist = () => stateFile?.save(model.saved());
   const scenarios = createScenarios();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -163,11 +174,15 @@ export async function startDevPanel(options: DevPanelOptions = {}): Promise<DevP
     reset: () => {
       model.reset();
       scenarios.clear();
+      persist();
     },
     acceptsSshLogin: model.acceptsSshLogin,
     setScenario: scenarios.set,
     clearScenarios: scenarios.clear,
-    setAccount: model.setAccount,
+    setAccount: (username, fields) => {
+      model.setAccount(username, fields);
+      persist();
+    },
     setEntryAddresses: model.setEntryAddresses,
     setNotices: model.setNotices,
     setVersionPolicy: model.setVersionPolicy,
@@ -241,6 +256,7 @@ export async function startDevPanel(options: DevPanelOptions = {}): Promise<DevP
         return { status: 200, text: NOT_JSON };
       default: {
         const answer = model.handle(route, body, param);
+        persist();
         const shown = scenario?.kind === 'wrong-types' ? scramble(answer.body) : answer.body;
         return { status: answer.status, text: JSON.stringify(shown) };
       }
@@ -304,12 +320,14 @@ export async function startDevPanel(options: DevPanelOptions = {}): Promise<DevP
     ...panel,
     url: `http://${HOST}:${port}`,
     port,
-    close: () =>
-      new Promise<void>(resolve => {
+    close: async () => {
+      await new Promise<void>(resolve => {
         timers.forEach(clearTimeout);
         timers.clear();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await stateFile?.flush();
+    },
   };
 }

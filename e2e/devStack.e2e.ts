@@ -9,7 +9,17 @@ import { startDevPanel } from '../devpanel/server';
 import { createLogger } from '../host/log';
 import { freePort } from '../host/testing/net';
 import { startDevStack } from '../scripts/devStack';
-import { setUpTestRun } from './harness';
+import {
+  LOGIN,
+  PHONE_VIEWPORT,
+  TRIAL_START,
+  launchBrowser,
+  pressButton,
+  setUpTestRun,
+  waitForScreen,
+  waitForStoredUser,
+} from './harness';
+import { STATUS, waitForStatus } from './tunnel';
 
 describe('startDevStack', () => {
   it.each([
@@ -97,6 +107,30 @@ describe('startDevStack', () => {
       }
       // The SSH server it had started is gone: the whole stack starts on the same ports now.
       await (await start()).close();
+    });
+
+    it('keeps a page signed in as a trial working across a restart of the stack', async () => {
+      const browser = await launchBrowser();
+      let stack = await start();
+      try {
+        const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
+        await page.goto(stack.url);
+        await waitForScreen(page, 'login');
+        await page.getByTestId(LOGIN.trial).click();
+        await pressButton(page, TRIAL_START);
+        await waitForStatus(page, STATUS.fa.disconnected);
+        await waitForStoredUser(page);
+
+        await stack.close();
+        stack = await start();
+        await page.reload();
+        await waitForStatus(page, STATUS.fa.disconnected);
+        await page.getByTestId('connection-button').click();
+        await waitForStatus(page, STATUS.fa.connected);
+      } finally {
+        await browser.close();
+        await stack.close();
+      }
     });
 
     it('says that Larkvale already runs there when a second one starts', async () => {

@@ -15,24 +15,28 @@ export interface HostDataStore {
 
 const UNIQUE_ID = /^[0-9a-f]{16}$/;
 
+/** A file's text, or undefined when there is no such file. */
+export async function readOptionalFile(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Writes readable by the owner only, then renames, so a crash never leaves half a file. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode: 0o600 });
+  await rename(temporary, file);
+}
+
 export function createDataStore(dir: string): HostDataStore {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = (name: string) => path.join(dir, name);
-
-  const readOptional = async (name: string): Promise<string | undefined> => {
-    try {
-      return await readFile(file(name), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
-  };
-  // Write then rename, so a crash never leaves half a file behind.
-  const writeAtomic = async (name: string, text: string) => {
-    const temporary = file(`${name}.${process.pid}.tmp`);
-    await writeFile(temporary, text, { mode: 0o600 });
-    await rename(temporary, file(name));
-  };
+  const readOptional = (name: string) => readOptionalFile(file(name));
+  const writeAtomic = (name: string, text: string) => writeFileAtomic(file(name), text);
 
   let identity: Promise<string> | undefined;
   return {

@@ -1,6 +1,7 @@
 // The dev stack on loopback: the host (page, /api forwarding, bridge WebSocket), the dev panel
 // and the embedded SSH entry server, wired to each other. With LARKVALE_PANEL_URL set, the host
 // runs alone against that panel. Tests start it with free ports.
+import path from 'node:path';
 import { newSecret } from '../devpanel/model';
 import { startDevPanel, type DevPanel } from '../devpanel/server';
 import { defaultSeed } from '../devpanel/seed';
@@ -39,6 +40,9 @@ export interface DevStack {
   deployment: HostOptions['deployment'];
   close(): Promise<void>;
 }
+
+/** In the data folder: the dev panel's trials and the accounts it made, across restarts. */
+const DEV_PANEL_STATE_FILE = 'devpanel-state.json';
 
 // The built-in servers of a dev stack are all this machine.
 const DEV_SERVER_HOST = '127.0.0.1';
@@ -102,7 +106,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     };
     const panelPort = free ? 0 : settings.devPanelPort;
     const panel = await onSettingPort('LARKVALE_DEVPANEL_PORT', panelPort, () =>
-      startDevPanel({ port: panelPort, sshAccount: { port: ssh.port } }),
+      startDevPanel({
+        port: panelPort,
+        sshAccount: { port: ssh.port },
+        // A page still signed in as yesterday's trial finds its account after a restart.
+        persist: { file: path.join(settings.dataDir, DEV_PANEL_STATE_FILE), logger },
+      }),
     );
     closers.push(() => panel.close());
     accepts = (user, password) =>
