@@ -171,3 +171,35 @@ describe('language', () => {
     expect(await tabLabels(app.page)).toEqual(['خانه', 'تنظیمات']);
   });
 });
+
+describe('the page itself', () => {
+  it("carries the language's lang and dir, and a title that names the app", async () => {
+    const { page } = await run.openApp();
+    const marks = () =>
+      page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        title: document.title,
+      }));
+    const persian = { lang: 'fa', dir: 'rtl', title: 'Larkvale' };
+    const english = { lang: 'en', dir: 'ltr', title: 'Larkvale' };
+    expect(await marks()).toEqual(persian);
+
+    await page.getByTestId(LOGIN.language).click();
+    await waitForText(page, 'Welcome Back');
+    expect(await marks()).toEqual(english);
+    await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
+    await waitForScreen(page, 'tabs');
+    expect(await marks()).toEqual(english);
+
+    // The saved language comes back with the page.
+    await waitForStoredUser(page);
+    await page.reload();
+    await waitForText(page, 'Not Connected');
+    expect(await marks()).toEqual(english);
+    await page.getByRole('tab').last().click();
+    await page.getByTestId('settings-language').click();
+    await waitForText(page, 'تنظیمات');
+    expect(await marks()).toEqual(persian);
+  });
+});

@@ -6,6 +6,7 @@ export { alerts } from './alerts';
 export { appState } from './appState';
 export { backButton } from './backButton';
 export { deviceInfo } from './deviceInfo';
+export { documentLanguage } from './documentLanguage';
 export { encryptedStore } from './encryptedStore';
 export { keyValueStore } from './keyValueStore';
 export { links } from './links';

@@ -53,6 +53,11 @@ export interface DeviceInfo {
   buildNumber(): string;
 }
 
+/** Marks the page with the app's language ("fa", or English for any other value). */
+export interface DocumentLanguage {
+  show(language: string): void;
+}
+
 /** The hardware back button: a handler that returns true has consumed the press. */
 export interface BackButton {
   addListener(handler: () => boolean): Unsubscribe;
