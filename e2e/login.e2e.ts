@@ -181,6 +181,12 @@ describe('the page itself', () => {
         dir: document.documentElement.dir,
         title: document.title,
       }));
+    const tabLefts = async () => {
+      const boxes = await Promise.all(
+        (await page.getByRole('tab').all()).map(tab => tab.boundingBox()),
+      );
+      return boxes.map(box => Math.round(box?.x ?? -1));
+    };
     const persian = { lang: 'fa', dir: 'rtl', title: 'Larkvale' };
     const english = { lang: 'en', dir: 'ltr', title: 'Larkvale' };
     expect(await marks()).toEqual(persian);
@@ -191,6 +197,7 @@ describe('the page itself', () => {
     await signIn(page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
     await waitForScreen(page, 'tabs');
     expect(await marks()).toEqual(english);
+    const englishLayout = await tabLefts();
 
     // The saved language comes back with the page.
     await waitForStoredUser(page);
@@ -201,5 +208,7 @@ describe('the page itself', () => {
     await page.getByTestId('settings-language').click();
     await waitForText(page, 'تنظیمات');
     expect(await marks()).toEqual(persian);
+    // The document reads right to left, the screens keep their one layout.
+    expect(await tabLefts()).toEqual(englishLayout);
   });
 });
