@@ -2,34 +2,16 @@
 // with an offered update, or blocked by a demanded update or maintenance.
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { pick, useApp, useServices, type TextPair } from '../core';
+import { useApp, useServices } from '../core';
 import type { VersionAnswer } from '../panel';
 import { consoleSystemLog, type SystemLog } from '../platform';
 import { Text } from '../screens';
-import { borderRadius, colors, spacing } from '../support';
+import { borderRadius, colors, pick, spacing } from '../support';
 import { CHROME_BACKGROUND, DIM_BACKDROP } from './chrome';
+import { newVersionLine, texts, versionLine } from './texts';
 import { gateTexts, runVersionCheck, updateTypeOf } from './versionCheck';
 
 const CHECKING_PURPLE = '#a855f7';
-
-const TEXT = {
-  checking: { fa: 'در حال بررسی نسخه...', en: 'Checking version...' },
-  retry: { fa: 'تلاش مجدد', en: 'Retry' },
-  forceLogHeading: { fa: 'تغییرات نسخه جدید:', en: "What's new:" },
-  optionalLogHeading: { fa: 'تغییرات:', en: 'Changes:' },
-  download: { fa: 'دانلود بروزرسانی', en: 'Download Update' },
-  later: { fa: 'بعدا', en: 'Later' },
-  update: { fa: 'بروزرسانی', en: 'Update' },
-} satisfies Record<string, TextPair>;
-
-const newVersionLine = (version: string): TextPair => ({
-  fa: `نسخه جدید: ${version}`,
-  en: `New version: ${version}`,
-});
-const versionLine = (version: string): TextPair => ({
-  fa: `نسخه ${version}`,
-  en: `Version ${version}`,
-});
 
 /** The glyph, title and message of each gate screen, with the update's log and version if any. */
 function GateNotice(props: {
@@ -111,7 +93,7 @@ export function VersionGate({
     return (
       <View style={styles.screen}>
         <ActivityIndicator size="large" color={CHECKING_PURPLE} />
-        <Text style={styles.checkingText}>{pick(language, TEXT.checking)}</Text>
+        <Text style={styles.checkingText}>{pick(language, texts.checking)}</Text>
       </View>
     );
   }
@@ -125,7 +107,7 @@ export function VersionGate({
       <View style={styles.screen}>
         <GateNotice glyph="🔧" title={title} message={message} />
         <Pressable accessibilityRole="button" style={styles.button} onPress={retry}>
-          <Text style={styles.buttonText}>{pick(language, TEXT.retry)}</Text>
+          <Text style={styles.buttonText}>{pick(language, texts.retry)}</Text>
         </Pressable>
       </View>
     );
@@ -138,11 +120,11 @@ export function VersionGate({
           glyph="⚠️"
           title={title}
           message={message}
-          log={{ heading: pick(language, TEXT.forceLogHeading), text: updateLog }}
+          log={{ heading: pick(language, texts.forceLogHeading), text: updateLog }}
           versionText={latestVersion && pick(language, newVersionLine(latestVersion))}
         />
         <Pressable accessibilityRole="button" style={styles.button} onPress={openDownload}>
-          <Text style={styles.buttonText}>{pick(language, TEXT.download)}</Text>
+          <Text style={styles.buttonText}>{pick(language, texts.download)}</Text>
         </Pressable>
       </ScrollView>
     );
@@ -163,7 +145,7 @@ export function VersionGate({
               glyph="🆕"
               title={title}
               message={message}
-              log={{ heading: pick(language, TEXT.optionalLogHeading), text: updateLog }}
+              log={{ heading: pick(language, texts.optionalLogHeading), text: updateLog }}
               versionText={latestVersion && pick(language, versionLine(latestVersion))}
             />
             <View style={styles.row}>
@@ -172,14 +154,14 @@ export function VersionGate({
                 style={[styles.button, styles.rowButton, styles.secondaryButton]}
                 onPress={later}
               >
-                <Text style={styles.buttonText}>{pick(language, TEXT.later)}</Text>
+                <Text style={styles.buttonText}>{pick(language, texts.later)}</Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
                 style={[styles.button, styles.rowButton]}
                 onPress={openDownload}
               >
-                <Text style={styles.buttonText}>{pick(language, TEXT.update)}</Text>
+                <Text style={styles.buttonText}>{pick(language, texts.update)}</Text>
               </Pressable>
             </View>
           </View>

@@ -1,9 +1,10 @@
-// The start-up version check and the gate's texts. The log lines go straight to the system
-// log (not through the logger), as the release tooling reads them there.
-import { pick, type TextPair } from '../core';
+// The start-up version check, and the title and message the gate shows. The log lines go
+// straight to the system log (not through the logger), as the release tooling reads them there.
 import type { CheckVersionRequest, PanelOutcome, UpdateType, VersionAnswer } from '../panel';
 import type { SystemLog } from '../platform';
 import { VERSION_CHECK_BOUND_MS, withinBound } from '../screens';
+import { pick, type Language } from '../support';
+import { GATE_MESSAGES, GATE_TITLES } from './texts';
 
 export interface VersionCheckDeps {
   checkVersion: (request: CheckVersionRequest) => Promise<PanelOutcome<VersionAnswer>>;
@@ -53,41 +54,15 @@ export async function runVersionCheck({
   return { info: answer, dialogWanted: updateTypeOf(answer) !== 'none' };
 }
 
-const OTHER_TITLE: TextPair = { fa: 'نسخه جدید', en: 'Update Available' };
-const OTHER_MESSAGE: TextPair = {
-  fa: 'نسخه جدیدی از اپلیکیشن در دسترس است.',
-  en: 'A new version of the app is available.',
-};
-
-const TITLES: Record<UpdateType, TextPair> = {
-  maintenance: { fa: 'در حال تعمیرات', en: 'Maintenance Mode' },
-  force: { fa: 'بروزرسانی اجباری', en: 'Update Required' },
-  optional: OTHER_TITLE,
-  none: OTHER_TITLE,
-};
-
-const DEFAULT_MESSAGES: Record<UpdateType, TextPair> = {
-  maintenance: {
-    fa: 'سرور در حال تعمیرات است. لطفا بعدا تلاش کنید.',
-    en: 'Server is under maintenance. Please try again later.',
-  },
-  force: {
-    fa: 'نسخه فعلی شما پشتیبانی نمی‌شود. برای ادامه استفاده از اپلیکیشن، لطفا بروزرسانی کنید.',
-    en: 'Your version is no longer supported. Please update to continue using the app.',
-  },
-  optional: OTHER_MESSAGE,
-  none: OTHER_MESSAGE,
-};
-
 /** The title and message of the gate's screen or dialog; the panel's own message wins when given. */
 export function gateTexts(
   info: VersionAnswer | null,
-  language: string,
+  language: Language,
 ): { title: string; message: string } {
   const type = updateTypeOf(info);
   const own = language === 'fa' ? info?.message : info?.message_en;
   return {
-    title: pick(language, TITLES[type]),
-    message: own ? own : pick(language, DEFAULT_MESSAGES[type]),
+    title: pick(language, GATE_TITLES[type]),
+    message: own ? own : pick(language, GATE_MESSAGES[type]),
   };
 }

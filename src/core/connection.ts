@@ -3,7 +3,7 @@
 // connect made while the panel's authentication was unavailable.
 import type { ConnectAnswer, NetworkId, VerifyConnectRequest } from '../panel';
 import type { DeploymentSettings, SshAccount } from '../platform';
-import { logger } from '../support';
+import { logger, type Language } from '../support';
 import { SSH_PORT, shuffle } from './catalogue';
 import {
   connectDeviceLimit,
@@ -31,7 +31,7 @@ type ConnectionOperations = Pick<SessionOperations, 'connect' | 'disconnect' | '
 
 type DeviceCheck = { kind: 'pass'; user: UserRecord } | { kind: 'refused'; result: ConnectResult };
 
-function refusal(answer: ConnectAnswer, language: string): ConnectResult {
+function refusal(answer: ConnectAnswer, language: Language): ConnectResult {
   const code = answer.error_code;
   switch (code) {
     case 'DEVICE_LIMIT': {
@@ -158,7 +158,7 @@ export function createConnectionOperations(
     user: UserRecord,
     network: NetworkId,
     forceLogin: boolean,
-    language: string,
+    language: Language,
   ): Promise<DeviceCheck> => {
     processValues.lastConnectCallAt = core.now();
     logger.info(TAG, 'Checking device limit...');
@@ -208,7 +208,7 @@ export function createConnectionOperations(
     ips: readonly string[],
     user: UserRecord,
     network: NetworkId,
-    language: string,
+    language: Language,
   ): Promise<
     { kind: 'up'; entry: ServerEntry } | { kind: 'cancelled' } | { kind: 'exhausted' }
   > => {
@@ -262,7 +262,7 @@ export function createConnectionOperations(
   const startVpnOver = async (
     entry: ServerEntry,
     user: UserRecord,
-    language: string,
+    language: Language,
   ): Promise<ConnectResult> => {
     logger.info(TAG, 'SSH connected, preparing VPN...');
     let permitted: boolean;

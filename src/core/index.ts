@@ -10,4 +10,3 @@ export {
   type SessionDeps,
   type SessionEnvironment,
 } from './session';
-export { pick, type TextPair } from './messages';

@@ -1,15 +1,8 @@
-// The texts the session shows the user, as Persian / English pairs. The Persian text is chosen
-// for "fa", the English one for any other language value.
+// The texts the session shows the user, as Persian / English pairs (chosen by `pick`).
 import type { NetworkId } from '../panel';
+import type { TextPair } from '../support';
 
-export interface TextPair {
-  fa: string;
-  en: string;
-}
-
-export function pick(language: string, pair: TextPair): string {
-  return language === 'fa' ? pair.fa : pair.en;
-}
+export { pick, type TextPair } from '../support';
 
 const NETWORK_NAMES: Readonly<Record<NetworkId, string>> = {
   hamrah: 'همراه اول',

@@ -2,7 +2,9 @@
 import type { ConnectionStats, ConnectionStatus } from '../bridge';
 import type { NetworkId, SshCredentials } from '../panel';
 
-export type Language = 'fa' | 'en';
+import type { Language } from '../support';
+
+export type { Language };
 
 /** The SSH account of a connect's device check, kept as the panel's answer gave it. */
 export type SshCredentialsRecord = SshCredentials;

@@ -1,5 +1,6 @@
 export { isJsonObject, type JsonObject } from './json';
 export { createListeners, type Listeners } from './listeners';
+export { pair, pick, type Language, type TextPair } from './texts';
 export { borderRadius, colors, fonts, spacing, typography } from './theme';
 export {
   Strings,

@@ -1,9 +1,9 @@
 // The selected access network's card, and the picker it opens while no connection holds it.
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { pick, useApp } from '../../core';
+import { useApp } from '../../core';
 import type { NetworkId } from '../../panel';
-import { borderRadius, colors, spacing } from '../../support';
+import { borderRadius, colors, pick, spacing } from '../../support';
 import { round, Text } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { networkIcon } from './homeLogic';

@@ -1,9 +1,9 @@
 // The bell at the head of the home screen, its pulsing unread dot, and the inbox dialog.
 import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { pick, useApp, useServices } from '../../core';
+import { useApp, useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
-import { borderRadius, colors, logger, spacing, translate } from '../../support';
+import { borderRadius, colors, logger, pick, spacing, translate } from '../../support';
 import { easeInOut, nativeDriver, round, Text } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { splitLinks } from './links';

@@ -1,8 +1,8 @@
 // What the encryption badge opens: why the connection is safe, in a few lines.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { pick, useApp } from '../../core';
-import { borderRadius, colors, spacing } from '../../support';
+import { useApp } from '../../core';
+import { borderRadius, colors, pick, spacing } from '../../support';
 import { Text } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { texts } from './texts';

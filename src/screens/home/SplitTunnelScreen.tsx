@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import type { InstalledApp } from '../../bridge';
-import { pick, useApp, useServices } from '../../core';
-import { borderRadius, colors, logger, spacing, translate } from '../../support';
+import { useApp, useServices } from '../../core';
+import { borderRadius, colors, logger, pick, spacing, translate } from '../../support';
 import { messageOf, Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';

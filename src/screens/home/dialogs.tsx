@@ -2,10 +2,9 @@
 // and the pop-in animation of the security dialog and the notices inbox.
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { pick, useApp, useServices } from '../../core';
-import { borderRadius, colors, spacing } from '../../support';
-import { easeInOut, nativeDriver, round, Text } from '../ui';
-import { texts } from './texts';
+import { useApp, useServices } from '../../core';
+import { borderRadius, colors, pick, spacing } from '../../support';
+import { easeInOut, nativeDriver, round, sharedTexts, Text } from '../ui';
 
 /** While `active`, the hardware back button runs the newest `onBack` and is consumed. */
 export function useBackButton(active: boolean, onBack: () => void): void {
@@ -27,7 +26,7 @@ function CloseButton({ onPress, testID }: { onPress: () => void; testID?: string
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={pick(language, texts.close)}
+      accessibilityLabel={pick(language, sharedTexts.close)}
       onPress={onPress}
       style={styles.close}
     >

@@ -1,7 +1,7 @@
 // The home screen's decisions, as plain functions of the status and a tap's circumstances.
-import { pick, type ConnectResult, type Language, type TextPair } from '../../core';
 import type { ConnectionStatus } from '../../bridge';
-import { translate, type StringKey } from '../../support';
+import type { ConnectResult } from '../../core';
+import { pick, translate, type Language, type StringKey, type TextPair } from '../../support';
 import { failureTitle } from '../ui';
 import { deviceLimitLines, texts } from './texts';
 

@@ -1,16 +1,13 @@
 // The home screen's own texts as Persian / English pairs (the shared ones are keyed in the
 // string table). Persian keeps its zero-width non-joiners.
-import type { TextPair } from '../../core';
 import type { NetworkId } from '../../panel';
-
-const pair = (fa: string, en: string): TextPair => ({ fa, en });
+import { pair, type TextPair } from '../../support';
 
 export const texts = {
   disconnecting: pair('در حال قطع...', 'Disconnecting...'),
   connectAction: pair('اتصال', 'Connect'),
   disconnectAction: pair('قطع اتصال', 'Disconnect'),
   cancelAction: pair('لغو', 'Cancel'),
-  close: pair('بستن', 'Close'),
   deviceLimitTitle: pair('محدودیت دستگاه', 'Device Limit'),
   deviceLimitOther: pair(
     'در حال حاضر یک دستگاه دیگر متصل است.',

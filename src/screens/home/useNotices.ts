@@ -1,6 +1,6 @@
-// The panel's notices feed and the unread mark: fetched once per mounting, and the newest
-// notice seen remembered (as text, whatever type the panel gives its ids) across restarts.
-import { useCallback, useState } from 'react';
+// The panel's notices feed and the unread mark: fetched when the home screen first shows, and
+// the newest notice seen remembered (as text, whatever type the panel gives its ids).
+import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
 import { logger } from '../../support';
@@ -11,7 +11,6 @@ const TAG = 'HomeScreen';
 export interface Notices {
   notices: FeedNotice[];
   hasUnread: boolean;
-  fetchNotices: () => void;
   markNoticesRead: () => void;
 }
 
@@ -41,6 +40,8 @@ export function useNotices(): Notices {
       });
   }, [panel, keyValueStore]);
 
+  useEffect(fetchNotices, [fetchNotices]);
+
   const markNoticesRead = useCallback(() => {
     if (notices.length === 0) return;
     // A failed write keeps the mark, so the dot goes on pulsing.
@@ -50,5 +51,5 @@ export function useNotices(): Notices {
     );
   }, [notices, keyValueStore]);
 
-  return { notices, hasUnread, fetchNotices, markNoticesRead };
+  return { notices, hasUnread, markNoticesRead };
 }

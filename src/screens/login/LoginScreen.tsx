@@ -1,10 +1,9 @@
 // The signed-out user's screen: sign in, take the free trial, or switch the language. It makes
 // no requests itself; on success the navigation follows the context and replaces this screen.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
-  Easing,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -14,170 +13,28 @@ import {
   View,
   type TextInputProps,
 } from 'react-native';
-import { pick, useApp, useServices, type Result, type TextPair } from '../../core';
-import { borderRadius, colors, logger, spacing, translate } from '../../support';
-import { easeInOut, failureTitle, nativeDriver, Text, TextInput, useLanguageToggle } from '../ui';
-import { Logo, TAGLINE } from './Logo';
+import { useApp } from '../../core';
+import { borderRadius, colors, pick, spacing, translate } from '../../support';
+import { sharedTexts, Text, TextInput, useLanguageToggle, useMountLog } from '../ui';
+import { useLoginAnimations } from './loginMotion';
+import { Logo } from './Logo';
+import { texts } from './texts';
+import { useSignIn } from './useSignIn';
 
 const TAG = 'LoginScreen';
 
 const EYE_OPEN = '\u{1F441}\u{FE0F}';
 const EYE_HIDDEN = '\u{1F441}\u{FE0F}\u{200D}\u{1F5E8}\u{FE0F}';
 
-const TEXT = {
-  emptyFields: {
-    fa: 'لطفاً نام کاربری و رمز عبور را وارد کنید',
-    en: 'Please enter username and password',
-  },
-  loginFallback: {
-    fa: 'نام کاربری یا رمز عبور اشتباه است یا اکانت منقضی شده',
-    en: 'Invalid username or password, or account expired',
-  },
-  trialFallback: { fa: 'خطا در شروع تست رایگان', en: 'Failed to start free trial' },
-  or: { fa: 'یا', en: 'or' },
-  trial: { fa: 'تست رایگان ۲۴ ساعته', en: '24-Hour Free Trial' },
-  // The eye button shows a glyph only; screen readers name what a tap does.
-  showPassword: { fa: 'نمایش رمز عبور', en: 'Show password' },
-  hidePassword: { fa: 'پنهان کردن رمز عبور', en: 'Hide password' },
-};
-
-// The trial confirmation is Persian whatever the language.
-const TRIAL_CONFIRM = {
-  title: 'تست رایگان ۲۴ ساعته',
-  message:
-    'آیا می‌خواهید از تست رایگان ۲۴ ساعته استفاده کنید؟ این امکان فقط یک بار برای هر دستگاه فعال می‌شود.',
-  cancel: 'انصراف',
-  start: 'بله، شروع کن',
-};
-
-// The flows answer with result records and do not reject; a fault still reaches the log.
-function run(flow: () => Promise<void>): void {
-  flow().catch((error: unknown) =>
-    logger.error(TAG, 'Unexpected failure', { error: String(error) }),
-  );
-}
-
-/** The entrance (three stages, once) and the endless glow, both stopped when the screen closes. */
-function useLoginAnimations() {
-  const [values] = useState(() => ({
-    logoScale: new Animated.Value(0.5),
-    logoOpacity: new Animated.Value(0),
-    formOffsetY: new Animated.Value(40),
-    formOpacity: new Animated.Value(0),
-    featuresOpacity: new Animated.Value(0),
-    glowOpacity: new Animated.Value(0.3),
-  }));
-
-  useEffect(() => {
-    const entrance = Animated.sequence([
-      Animated.parallel([
-        Animated.spring(values.logoScale, {
-          toValue: 1,
-          tension: 80,
-          friction: 6,
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(values.logoOpacity, {
-          toValue: 1,
-          duration: 400,
-          useNativeDriver: nativeDriver,
-        }),
-      ]),
-      Animated.parallel([
-        Animated.timing(values.formOffsetY, {
-          toValue: 0,
-          duration: 350,
-          easing: Easing.out(Easing.ease),
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(values.formOpacity, {
-          toValue: 1,
-          duration: 350,
-          useNativeDriver: nativeDriver,
-        }),
-      ]),
-      Animated.timing(values.featuresOpacity, {
-        toValue: 1,
-        duration: 300,
-        useNativeDriver: nativeDriver,
-      }),
-    ]);
-    const pulse = (toValue: number) =>
-      Animated.timing(values.glowOpacity, {
-        toValue,
-        duration: 2000,
-        easing: easeInOut,
-        useNativeDriver: nativeDriver,
-      });
-    const glow = Animated.loop(Animated.sequence([pulse(0.5), pulse(0.25)]));
-    entrance.start();
-    glow.start();
-    return () => {
-      entrance.stop();
-      glow.stop();
-    };
-  }, [values]);
-
-  return values;
-}
-
 export function LoginScreen() {
-  const { login, startTrial, language } = useApp();
-  const { alerts } = useServices();
+  const { language } = useApp();
+  useMountLog(TAG, { language });
+  const signIn = useSignIn();
+  const { isLoggingIn, isStartingTrial } = signIn;
   const [usernameText, setUsernameText] = useState('');
   const [passwordText, setPasswordText] = useState('');
-  const [isLoggingIn, setIsLoggingIn] = useState(false);
-  const [isStartingTrial, setIsStartingTrial] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const anim = useLoginAnimations();
-
-  const mountLanguage = useRef(language).current;
-  useEffect(() => {
-    logger.info(TAG, 'Screen mounted', { language: mountLanguage });
-    return () => logger.debug(TAG, 'Screen unmounted');
-  }, [mountLanguage]);
-
-  /** Logs how a flow ended; a failure is also shown, in the fallback words if it brings none. */
-  const report = (result: Result, success: string, failure: string, fallback: TextPair) => {
-    if (result.success) {
-      logger.info(TAG, success);
-      return;
-    }
-    logger.error(TAG, failure, { error: result.error, error_code: result.error_code });
-    alerts.show(failureTitle(result.error_code), result.error || pick(language, fallback));
-  };
-
-  const handleLogin = async () => {
-    logger.info(TAG, 'Login attempt started', {
-      username: usernameText,
-      hasPassword: passwordText.length > 0,
-    });
-    if (usernameText.trim() === '' || passwordText.trim() === '') {
-      logger.warn(TAG, 'Login validation failed - empty fields');
-      alerts.show(translate('error'), pick(language, TEXT.emptyFields));
-      return;
-    }
-    setIsLoggingIn(true);
-    const result = await login(usernameText, passwordText);
-    setIsLoggingIn(false);
-    report(result, 'Login successful', 'Login failed', TEXT.loginFallback);
-  };
-
-  const handleTrial = async () => {
-    logger.info(TAG, 'Trial attempt started');
-    setIsStartingTrial(true);
-    const result = await startTrial();
-    setIsStartingTrial(false);
-    report(result, 'Trial started successfully', 'Trial failed', TEXT.trialFallback);
-  };
-
-  const confirmTrial = () => {
-    alerts.show(TRIAL_CONFIRM.title, TRIAL_CONFIRM.message, [
-      { text: TRIAL_CONFIRM.cancel, style: 'cancel' },
-      { text: TRIAL_CONFIRM.start, onPress: () => run(handleTrial) },
-    ]);
-  };
-
   const toggleLanguage = useLanguageToggle(TAG);
 
   const formMotion = { opacity: anim.formOpacity, transform: [{ translateY: anim.formOffsetY }] };
@@ -248,7 +105,7 @@ export function LoginScreen() {
               accessibilityRole="button"
               accessibilityLabel={pick(
                 language,
-                isPasswordVisible ? TEXT.hidePassword : TEXT.showPassword,
+                isPasswordVisible ? texts.hidePassword : texts.showPassword,
               )}
               style={styles.eyeButton}
               onPress={() => setIsPasswordVisible(visible => !visible)}
@@ -262,7 +119,7 @@ export function LoginScreen() {
             accessibilityRole="button"
             disabled={isLoggingIn}
             style={[styles.loginButton, isLoggingIn && styles.busy]}
-            onPress={() => run(handleLogin)}
+            onPress={() => signIn.login(usernameText, passwordText)}
           >
             {isLoggingIn ? (
               <ActivityIndicator size="small" color={colors.textPrimary} />
@@ -273,7 +130,7 @@ export function LoginScreen() {
 
           <View style={styles.divider}>
             <View style={styles.dividerLine} />
-            <Text style={styles.dividerText}>{pick(language, TEXT.or)}</Text>
+            <Text style={styles.dividerText}>{pick(language, texts.or)}</Text>
             <View style={styles.dividerLine} />
           </View>
 
@@ -282,12 +139,12 @@ export function LoginScreen() {
             accessibilityRole="button"
             disabled={isStartingTrial || isLoggingIn}
             style={[styles.trialButton, isStartingTrial && styles.busy]}
-            onPress={confirmTrial}
+            onPress={signIn.confirmTrial}
           >
             {isStartingTrial ? (
               <ActivityIndicator size="small" color={colors.accentPurple} />
             ) : (
-              <Text style={styles.trialText}>{`🎁 ${pick(language, TEXT.trial)}`}</Text>
+              <Text style={styles.trialText}>{`🎁 ${pick(language, texts.trial)}`}</Text>
             )}
           </Pressable>
         </Animated.View>
@@ -313,7 +170,7 @@ export function LoginScreen() {
         </Animated.View>
 
         <View style={styles.footer}>
-          <Text style={styles.footerText}>{pick(language, TAGLINE)}</Text>
+          <Text style={styles.footerText}>{pick(language, sharedTexts.tagline)}</Text>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

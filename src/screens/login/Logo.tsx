@@ -1,23 +1,8 @@
 // The brand mark: a glowing ring around a green shield with a bolt, and the brand line below.
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
-import type { TextPair } from '../../core';
+import { StyleSheet, View } from 'react-native';
 import { colors } from '../../support';
-import { Text } from '../ui';
-
-export const TAGLINE: TextPair = { fa: 'امن • سریع • قابل اعتماد', en: 'Secure • Fast • Reliable' };
-
-/** "VPN Orvane", the second word in the accent colour, at the size and weight of `style`. */
-export function BrandLine({ style, testID }: { style: StyleProp<TextStyle>; testID?: string }) {
-  // A nested text picks its family by its own weight, so the accent repeats the line's weight.
-  const { fontWeight } = StyleSheet.flatten(style);
-  return (
-    <Text testID={testID} style={style}>
-      {'VPN '}
-      <Text style={[styles.brandAccent, { fontWeight }]}>Orvane</Text>
-    </Text>
-  );
-}
+import { BrandLine, Text } from '../ui';
 
 export type LogoSize = 'small' | 'medium' | 'large';
 
@@ -94,5 +79,4 @@ const styles = StyleSheet.create({
   shield: { ...centred, backgroundColor: colors.connected },
   bolt: { color: colors.textPrimary },
   brand: { color: colors.textPrimary, fontWeight: '800', letterSpacing: 2 },
-  brandAccent: { color: colors.accentPurple },
 });

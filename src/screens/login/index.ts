@@ -1,2 +1,1 @@
 export { LoginScreen } from './LoginScreen';
-export { BrandLine, TAGLINE } from './Logo';

@@ -1,16 +1,9 @@
-// The kill switch's stored position: the home screen sends it to the VPN module when it
-// first shows; this screen's row reads it, stores each change and sends the change at once.
+// The kill switch row: it shows the stored position, stores each change and sends it to the
+// VPN module at once.
 import { useEffect, useRef, useState } from 'react';
 import type { AppServices } from '../../core';
 import { logger } from '../../support';
-import { messageOf } from '../ui';
-
-export const KILL_SWITCH_KEY = 'killSwitch';
-
-/** On unless "false" was stored; an absent value counts as on. */
-export function parseKillSwitch(stored: string | null): boolean {
-  return stored !== 'false';
-}
+import { KILL_SWITCH_KEY, messageOf, readKillSwitch } from '../ui';
 
 export function useKillSwitch({
   keyValueStore,
@@ -25,11 +18,7 @@ export function useKillSwitch({
     const apply = (on: boolean) => {
       if (live && !touched.current) setIsOn(on);
     };
-    // An unreadable value counts as on, like an absent one.
-    keyValueStore.getItem(KILL_SWITCH_KEY).then(
-      stored => apply(parseKillSwitch(stored)),
-      () => apply(true),
-    );
+    readKillSwitch(keyValueStore).then(apply, () => undefined);
     return () => {
       live = false;
     };

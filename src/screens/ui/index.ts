@@ -1,5 +1,9 @@
 export { Text, TextInput } from './Text';
+export { BrandLine } from './BrandLine';
 export { failureTitle, messageOf } from './failures';
-export { round } from './round';
-export { useLanguageToggle } from './useLanguageToggle';
+export { KILL_SWITCH_KEY, parseKillSwitch, readKillSwitch } from './killSwitch';
 export { easeInOut, nativeDriver } from './motion';
+export { round } from './round';
+export { sharedTexts } from './texts';
+export { useLanguageToggle } from './useLanguageToggle';
+export { useMountLog } from './useMountLog';

@@ -1,0 +1,88 @@
+// What a tap on the connection button does: stop whatever connection exists or is being made,
+// or connect, unless a disconnect made by a tap is less than the cooldown ago.
+import { useEffect, useRef, useState } from 'react';
+import { useApp, useServices, type ConnectResult } from '../../core';
+import { logger, type TextPair } from '../../support';
+import { messageOf } from '../ui';
+import {
+  connectFailureAlert,
+  decideTap,
+  endsPendingConnect,
+  statusFlags,
+  tapActionLabel,
+  type StatusFlags,
+} from './homeLogic';
+
+const TAG = 'HomeScreen';
+
+export interface ConnectionTap {
+  /** The status flags, counting a connect this screen started and still waits for. */
+  flags: StatusFlags;
+  handleConnect: () => void;
+  /** What a press does now, for the button's accessibility label. */
+  actionLabel: TextPair;
+}
+
+export function useConnectionTap(): ConnectionTap {
+  const app = useApp();
+  const services = useServices();
+  const { connectionStatus: status, language } = app;
+  const [isConnectPending, setConnectPending] = useState(false);
+  const lastDisconnectAt = useRef(0);
+  const flags = statusFlags(status, isConnectPending);
+
+  useEffect(() => {
+    if (endsPendingConnect(status)) setConnectPending(false);
+  }, [status]);
+
+  const stopConnection = () => {
+    setConnectPending(false);
+    app.disconnect();
+    lastDisconnectAt.current = services.now();
+  };
+
+  const showConnectFailure = (result: Extract<ConnectResult, { success: false }>) => {
+    logger.error(TAG, 'Connection failed', { error: result.error, error_code: result.error_code });
+    const alert = connectFailureAlert(result, language, app.user?.group);
+    services.alerts.show(
+      alert.title,
+      alert.message,
+      alert.buttonText === undefined ? undefined : [{ text: alert.buttonText }],
+    );
+  };
+
+  const handleConnect = () => {
+    logger.info(TAG, 'handleConnect called', {
+      currentStatus: status,
+      selectedNetwork: app.selectedNetwork,
+      isReconnecting: flags.isReconnecting,
+    });
+    const decision = decideTap(status, flags, lastDisconnectAt.current, services.now());
+    if (decision.kind === 'stop') {
+      logger[decision.level](TAG, decision.message);
+      stopConnection();
+      return;
+    }
+    if (decision.kind === 'cooldown') {
+      logger.info(TAG, 'Ignoring tap - disconnect cooldown active', {
+        timeSinceDisconnect: decision.timeSinceDisconnect,
+      });
+      return;
+    }
+    logger.info(TAG, 'Attempting to connect...', { network: app.selectedNetwork });
+    setConnectPending(true);
+    app.connect().then(
+      result => {
+        setConnectPending(false);
+        if (result.success) logger.info(TAG, 'Connection initiated successfully');
+        else showConnectFailure(result);
+      },
+      (error: unknown) => {
+        // The pending mark stays until the status settles, so a tap meanwhile cancels.
+        logger.error(TAG, 'Connection failed', { error: messageOf(error) });
+      },
+    );
+  };
+
+  return { flags, handleConnect, actionLabel: tapActionLabel(status, flags) };
+}
