@@ -3,7 +3,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import type { AlertButton, DialogQueue } from '../platform';
-import { Text } from '../screens';
+import { readingRow, Text } from '../screens';
 import { borderRadius, colors, spacing } from '../support';
 import { DIM_BACKDROP } from './chrome';
 
@@ -18,7 +18,7 @@ export function AlertHost({ queue }: { queue: DialogQueue }) {
         <View accessibilityRole="alert" style={styles.dialog}>
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, readingRow()]}>
             {dialog.buttons.map((button, index) => (
               <Pressable
                 key={`${index}:${button.text}`}
@@ -56,7 +56,6 @@ const styles = StyleSheet.create({
   title: { color: colors.textPrimary, fontSize: 18, fontWeight: 'bold', marginBottom: spacing.sm },
   message: { color: colors.textSecondary, fontSize: 15, lineHeight: 24 },
   buttons: {
-    flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: spacing.sm,

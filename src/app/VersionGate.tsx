@@ -5,7 +5,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } fro
 import { useApp, useServices } from '../core';
 import type { VersionAnswer } from '../panel';
 import { consoleSystemLog, type SystemLog } from '../platform';
-import { Text } from '../screens';
+import { readingRow, Text } from '../screens';
 import { borderRadius, colors, pick, spacing } from '../support';
 import { CHROME_BACKGROUND, DIM_BACKDROP } from './chrome';
 import { newVersionLine, texts, versionLine } from './texts';
@@ -148,7 +148,7 @@ export function VersionGate({
               log={{ heading: pick(language, texts.optionalLogHeading), text: updateLog }}
               versionText={latestVersion && pick(language, versionLine(latestVersion))}
             />
-            <View style={styles.row}>
+            <View style={[styles.row, readingRow()]}>
               <Pressable
                 accessibilityRole="button"
                 style={[styles.button, styles.rowButton, styles.secondaryButton]}
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     padding: spacing.lg,
   },
-  row: { flexDirection: 'row', alignSelf: 'stretch', gap: spacing.sm },
+  row: { alignSelf: 'stretch', gap: spacing.sm },
   rowButton: { flex: 1 },
   secondaryButton: { backgroundColor: colors.backgroundElevated },
 });

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { borderRadius, colors, spacing } from '../../support';
-import { Text } from '../ui';
+import { readingRow, Text } from '../ui';
 
 export interface FeatureTile {
   id: string;
@@ -24,6 +24,7 @@ export function FeatureTileGrid({ items }: { items: FeatureTile[] }) {
           onPress={tile.onPress}
           style={({ pressed }) => [
             styles.tile,
+            readingRow(),
             tile.isActive ? styles.activeTile : styles.inactiveTile,
             pressed && styles.pressed,
           ]}
@@ -45,7 +46,6 @@ export function FeatureTileGrid({ items }: { items: FeatureTile[] }) {
 const styles = StyleSheet.create({
   column: { gap: spacing.sm, marginHorizontal: spacing.md },
   tile: {
-    flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
     padding: spacing.md,

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useApp } from '../../core';
 import type { NetworkId } from '../../panel';
 import { borderRadius, colors, pick, spacing } from '../../support';
-import { round, Text } from '../ui';
+import { readingRow, round, Text } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { networkIcon } from './homeLogic';
 import { NETWORK_ROWS, texts } from './texts';
@@ -17,7 +17,7 @@ export function NetworkCard(props: { network: string; locked: boolean; onPress: 
       testID="network-card"
       accessibilityRole="button"
       onPress={props.onPress}
-      style={[styles.card, props.locked && styles.locked]}
+      style={[styles.card, readingRow(), props.locked && styles.locked]}
     >
       <View style={styles.iconBadge}>
         <Text style={styles.icon}>{networkIcon(props.network)}</Text>
@@ -69,7 +69,7 @@ export function NetworkPicker(props: {
                   accessibilityRole="button"
                   accessibilityState={{ selected: isSelected }}
                   onPress={() => props.onPick(row.id)}
-                  style={[styles.row, isSelected && styles.selectedRow]}
+                  style={[styles.row, readingRow(), isSelected && styles.selectedRow]}
                 >
                   <Text style={styles.icon}>{row.icon}</Text>
                   <View style={styles.cardText}>

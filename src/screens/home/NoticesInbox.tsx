@@ -4,7 +4,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { useApp, useServices } from '../../core';
 import type { FeedNotice } from '../../panel';
 import { borderRadius, colors, logger, pick, spacing, translate } from '../../support';
-import { easeInOut, nativeDriver, round, Text } from '../ui';
+import { easeInOut, nativeDriver, readingRow, round, Text, writtenRightToLeft } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { splitLinks } from './links';
 import { texts } from './texts';
@@ -95,13 +95,16 @@ function NoticeCard({ notice }: { notice: FeedNotice }) {
   const openLink = (url: string) => {
     links.open(url).catch(() => logger.warn('HomeScreen', 'Failed to open link'));
   };
+  // A notice is laid out in its own language, whichever the app shows.
+  const rightToLeft = writtenRightToLeft(`${notice.title ?? ''} ${notice.message ?? ''}`);
+  const align = { textAlign: rightToLeft ? 'right' : 'left' } as const;
   return (
     <View style={styles.card}>
-      <View style={styles.cardHead}>
-        <Text style={styles.cardTitle}>{notice.title ?? ''}</Text>
+      <View style={[styles.cardHead, readingRow(rightToLeft)]}>
+        <Text style={[styles.cardTitle, align]}>{notice.title ?? ''}</Text>
         <Text style={styles.cardDate}>{notice.date ?? ''}</Text>
       </View>
-      <Text style={styles.cardMessage}>
+      <Text style={[styles.cardMessage, align]}>
         {splitLinks(notice.message ?? '').map((piece, index) =>
           piece.kind === 'link' ? (
             <Text
@@ -144,7 +147,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     gap: spacing.sm,
   },
-  cardHead: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
+  cardHead: { justifyContent: 'space-between', alignItems: 'baseline', gap: spacing.md },
   cardTitle: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: colors.textPrimary },
   cardDate: { fontSize: 12, color: colors.textMuted },
   cardMessage: { fontSize: 14, lineHeight: 22, color: colors.textSecondary },

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useApp } from '../../core';
 import { borderRadius, colors, pick, spacing } from '../../support';
-import { Text } from '../ui';
+import { Row, Text } from '../ui';
 import { PopInDialog, type PopIn } from './dialogs';
 import { texts } from './texts';
 
@@ -21,10 +21,10 @@ export function SecurityInfoDialog(props: { visible: boolean; popIn: PopIn; onCl
       <Text style={styles.heading}>{pick(language, texts.securityHeading)}</Text>
       <Text style={styles.text}>{pick(language, texts.securityText)}</Text>
       {texts.securityPoints.map(point => (
-        <View key={point.en} style={styles.point}>
+        <Row key={point.en} style={styles.point}>
           <Text style={styles.check}>✓</Text>
           <Text style={styles.pointText}>{pick(language, point)}</Text>
-        </View>
+        </Row>
       ))}
       <View style={styles.note}>
         <Text style={styles.noteText}>{pick(language, texts.securityNote)}</Text>

@@ -13,7 +13,7 @@ import {
 import type { InstalledApp } from '../../bridge';
 import { useApp, useServices } from '../../core';
 import { borderRadius, colors, logger, pick, spacing, translate } from '../../support';
-import { messageOf, Text, TextInput } from '../ui';
+import { messageOf, Row, Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
 import { texts } from './texts';
@@ -35,6 +35,7 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
   const [excluded, setExcluded] = useState<ReadonlySet<string>>(new Set());
   const [loaded, setLoaded] = useState<ReadonlySet<string>>(new Set());
   const [search, setSearch] = useState('');
+  const [isSearchFocused, setSearchFocused] = useState(false);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   // Saving before a load has succeeded would replace the stored set by an empty or stale one.
@@ -135,7 +136,9 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
               placeholderTextColor={colors.textMuted}
               autoCorrect={false}
               autoCapitalize="none"
-              style={styles.search}
+              onFocus={() => setSearchFocused(true)}
+              onBlur={() => setSearchFocused(false)}
+              style={[styles.search, isSearchFocused && styles.searchFocused]}
             />
           </View>
           {loading ? (
@@ -185,7 +188,7 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
 
 function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () => void }) {
   return (
-    <View style={styles.row}>
+    <Row style={styles.row}>
       <View style={styles.rowText}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
           {props.app.label}
@@ -202,7 +205,7 @@ function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () =>
         trackColor={{ true: colors.primaryDark, false: colors.backgroundElevated }}
         thumbColor={props.isExcluded ? colors.primary : colors.textSecondary}
       />
-    </View>
+    </Row>
   );
 }
 
@@ -218,12 +221,15 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     color: colors.textPrimary,
     fontSize: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
   },
+  // The field draws its own focus, in place of the browser's ring.
+  searchFocused: { borderColor: colors.accentPurple },
   message: { alignItems: 'center', padding: spacing.xl, gap: spacing.md },
   messageText: { fontSize: 14, color: colors.textSecondary },
   list: { flexGrow: 0, flexShrink: 1 },
   row: {
-    flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
     paddingHorizontal: spacing.md,

@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useApp, useServices } from '../../core';
 import { borderRadius, colors, pick, spacing } from '../../support';
-import { easeInOut, nativeDriver, round, sharedTexts, Text } from '../ui';
+import { easeInOut, nativeDriver, round, Row, sharedTexts, Text } from '../ui';
 
 /** While `active`, the hardware back button runs the newest `onBack` and is consumed. */
 export function useBackButton(active: boolean, onBack: () => void): void {
@@ -117,10 +117,10 @@ export function PopInDialog(props: {
 
 export function DialogHeader(props: { title: string; onClose: () => void; testID?: string }) {
   return (
-    <View style={styles.header}>
+    <Row style={styles.header}>
       <Text style={styles.title}>{props.title}</Text>
       <CloseButton onPress={props.onClose} testID={props.testID} />
-    </View>
+    </Row>
   );
 }
 
@@ -145,6 +145,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.md,
     padding: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: colors.border,

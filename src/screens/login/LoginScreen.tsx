@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useApp } from '../../core';
 import { borderRadius, colors, pick, spacing, translate } from '../../support';
-import { sharedTexts, Text, TextInput, useLanguageToggle, useMountLog } from '../ui';
+import { Row, sharedTexts, Text, TextInput, useLanguageToggle, useMountLog } from '../ui';
 import { useLoginAnimations } from './loginMotion';
 import { Logo } from './Logo';
 import { texts } from './texts';
@@ -190,7 +190,7 @@ function Field({
 } & Pick<TextInputProps, 'testID' | 'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'>) {
   const [isFocused, setIsFocused] = useState(false);
   return (
-    <View testID={frameTestID} style={[styles.inputContainer, isFocused && styles.inputFocused]}>
+    <Row testID={frameTestID} style={[styles.inputContainer, isFocused && styles.inputFocused]}>
       <Text style={styles.inputIcon}>{icon}</Text>
       <TextInput
         {...input}
@@ -202,7 +202,7 @@ function Field({
         onBlur={() => setIsFocused(false)}
       />
       {children}
-    </View>
+    </Row>
   );
 }
 
@@ -228,8 +228,8 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.textSecondary, fontSize: 15, marginTop: spacing.xs },
   form: { gap: spacing.md },
   inputContainer: {
-    flexDirection: 'row',
     alignItems: 'center',
+    gap: spacing.sm,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.backgroundCard,
@@ -243,7 +243,6 @@ const styles = StyleSheet.create({
     flex: 1,
     color: colors.textPrimary,
     fontSize: 16,
-    paddingHorizontal: spacing.sm,
     height: '100%',
   },
   eyeButton: { padding: spacing.xs },

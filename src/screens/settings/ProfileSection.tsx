@@ -12,7 +12,7 @@ import {
   translate,
   type Language,
 } from '../../support';
-import { Text } from '../ui';
+import { readingStart, Row, Text } from '../ui';
 import { operatorLabels } from './operators';
 import { Section } from './SettingsRows';
 import { texts } from './texts';
@@ -35,7 +35,7 @@ export function ProfileSection(props: {
 
   return (
     <Section title={translate('profile')}>
-      <View style={styles.profileCard}>
+      <Row style={styles.profileCard}>
         <View style={styles.avatar}>
           <Text style={styles.avatarText}>{(user.username ?? '').charAt(0).toUpperCase()}</Text>
         </View>
@@ -43,7 +43,7 @@ export function ProfileSection(props: {
           <Text style={styles.profileName}>{user.username}</Text>
           {user.email ? <Text style={styles.profileEmail}>{user.email}</Text> : null}
         </View>
-      </View>
+      </Row>
 
       <View style={styles.profileDetailsCard}>
         {expiry && (
@@ -59,7 +59,11 @@ export function ProfileSection(props: {
               testID="settings-refresh"
               accessibilityRole="button"
               disabled={props.isRefreshing}
-              style={[styles.refreshStatusButton, props.isRefreshing && styles.busy]}
+              style={[
+                styles.refreshStatusButton,
+                { alignSelf: readingStart() },
+                props.isRefreshing && styles.busy,
+              ]}
               onPress={props.onRefresh}
             >
               <Text style={styles.refreshStatusText}>
@@ -89,6 +93,7 @@ export function ProfileSection(props: {
                 style={[
                   styles.trafficProgressFill,
                   {
+                    alignSelf: readingStart(),
                     width: `${bar.fillPercent}%`,
                     backgroundColor: bar.overWarning ? colors.error : colors.connected,
                   },
@@ -107,20 +112,20 @@ export function ProfileSection(props: {
 
 function DetailRow(props: { icon: string; label: string; children: React.ReactNode }) {
   return (
-    <View style={styles.profileDetailRow}>
+    <Row style={styles.profileDetailRow}>
       <Text style={styles.detailIcon}>{props.icon}</Text>
       <View style={styles.detailBody}>
         <Text style={styles.detailLabel}>{props.label}</Text>
         {props.children}
       </View>
-    </View>
+    </Row>
   );
 }
 
 const styles = StyleSheet.create({
   profileCard: {
-    flexDirection: 'row',
     alignItems: 'center',
+    gap: spacing.md,
     backgroundColor: colors.backgroundCard,
     borderRadius: borderRadius.lg,
     padding: spacing.md,
@@ -133,7 +138,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accentPurple,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: spacing.md,
   },
   avatarText: { color: colors.textPrimary, fontSize: 22, fontWeight: '700' },
   profileInfo: { flex: 1 },
@@ -144,15 +148,14 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.lg,
     padding: spacing.md,
   },
-  profileDetailRow: { flexDirection: 'row', paddingVertical: spacing.sm },
-  detailIcon: { fontSize: 18, marginRight: spacing.md },
+  profileDetailRow: { gap: spacing.md, paddingVertical: spacing.sm },
+  detailIcon: { fontSize: 18 },
   detailBody: { flex: 1 },
   detailLabel: { color: colors.textSecondary, fontSize: 13 },
   detailValue: { color: colors.textPrimary, fontSize: 15, marginTop: 2 },
   detailSub: { color: colors.textSecondary, fontSize: 13, marginTop: spacing.xs },
   mono: { fontFamily: 'monospace' },
   refreshStatusButton: {
-    alignSelf: 'flex-start',
     marginTop: spacing.sm,
     paddingVertical: spacing.xs + 2,
     paddingHorizontal: spacing.md,

@@ -3,7 +3,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 import { borderRadius, colors, spacing } from '../../support';
-import { Text } from '../ui';
+import { readingRow, Text } from '../ui';
 
 export function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -39,13 +39,13 @@ export function SettingRow(props: RowProps) {
       {props.children}
     </>
   );
-  if (!props.onPress) return <View style={styles.settingRow}>{content}</View>;
+  if (!props.onPress) return <View style={[styles.settingRow, readingRow()]}>{content}</View>;
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
       disabled={props.busy}
-      style={[styles.settingRow, props.busy && styles.busy]}
+      style={[styles.settingRow, readingRow(), props.busy && styles.busy]}
       onPress={props.onPress}
     >
       {content}
@@ -96,19 +96,19 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   settingRow: {
-    flexDirection: 'row',
     alignItems: 'center',
+    gap: spacing.md,
     backgroundColor: colors.backgroundCard,
     borderRadius: borderRadius.md,
     padding: spacing.md,
     marginBottom: spacing.sm,
   },
   busy: { opacity: 0.6 },
-  settingIcon: { fontSize: 20, marginRight: spacing.md },
+  settingIcon: { fontSize: 20 },
   settingText: { flex: 1 },
   settingLabel: { color: colors.textPrimary, fontSize: 15 },
   settingDescription: { color: colors.textSecondary, fontSize: 12, marginTop: 2 },
   value: { color: colors.textSecondary, fontSize: 14 },
-  accentValue: { color: colors.accentPurple, marginRight: spacing.xs },
+  accentValue: { color: colors.accentPurple },
   chevron: { color: colors.textSecondary, fontSize: 20 },
 });

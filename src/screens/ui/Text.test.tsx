@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { setLanguage } from '../../support';
 import { Text, TextInput, familyForWeight } from './Text';
 
 describe('family by weight', () => {
@@ -31,7 +32,10 @@ describe('family by weight', () => {
 });
 
 describe('Text', () => {
+  afterEach(() => setLanguage('fa'));
+
   it('draws the family first and its own style after it, unscaled', () => {
+    setLanguage('en');
     const own = [{ fontWeight: '800' as const }, { color: 'red' }];
     render(
       <Text testID="t" style={own}>
@@ -72,5 +76,40 @@ describe('TextInput', () => {
     expect(props.allowFontScaling).toBe(false);
     expect(StyleSheet.flatten(props.style).fontFamily).toBeUndefined();
     expect(props.placeholder).toBe('p');
+  });
+});
+
+describe('Persian texts read from the right', () => {
+  afterEach(() => setLanguage('fa'));
+
+  const alignment = (element: React.ReactElement) => {
+    render(element);
+    return StyleSheet.flatten(screen.getByTestId('t').props.style).textAlign;
+  };
+
+  it.each<['fa' | 'en', TextStyle | undefined, TextStyle['textAlign']]>([
+    ['fa', undefined, 'right'],
+    ['fa', { textAlign: 'center' }, 'center'],
+    ['en', undefined, undefined],
+    ['en', { textAlign: 'center' }, 'center'],
+  ])('in %s a Text with the style %j aligns %s', (language, style, expected) => {
+    setLanguage(language);
+    expect(
+      alignment(
+        <Text testID="t" style={style}>
+          x
+        </Text>,
+      ),
+    ).toBe(expected);
+  });
+
+  it.each<['fa' | 'en', TextStyle['textAlign']]>([
+    ['fa', 'right'],
+    ['en', undefined],
+  ])('in %s a TextInput, its placeholder with it, aligns %s', (language, expected) => {
+    setLanguage(language);
+    expect(alignment(<TextInput testID="t" placeholder="p" style={{ fontSize: 14 }} />)).toBe(
+      expected,
+    );
   });
 });

@@ -1,6 +1,7 @@
 // The app's only Text and TextInput (React 19 ignores defaultProps on function components):
-// sizes ignore the system's font-size preference, and a text's family follows its weight
-// (a family its own style sets wins).
+// sizes ignore the system's font-size preference, a text's family follows its weight (a family
+// its own style sets wins), and in Persian a text aligns right, where it is read from (a
+// text that sets its own alignment, centred for one, keeps it). See Row for the rows.
 import React from 'react';
 import {
   Text as NativeText,
@@ -10,6 +11,7 @@ import {
   type TextProps,
   type TextStyle,
 } from 'react-native';
+import { isRTL } from '../../support';
 
 const BOLD_WEIGHTS = new Set(['bold', '700', '800', '900']);
 
@@ -33,16 +35,28 @@ export function familyForWeight(style: StyleProp<TextStyle>): FontFamily {
     : 'YekanBakh-Regular';
 }
 
+const READ_FROM_RIGHT: TextStyle = { textAlign: 'right' };
+
 export function Text({ style, ...props }: TextProps) {
+  const family = { fontFamily: familyForWeight(style) };
   return (
     <NativeText
       {...props}
       allowFontScaling={false}
-      style={[{ fontFamily: familyForWeight(style) }, style]}
+      style={isRTL() ? [family, READ_FROM_RIGHT, style] : [family, style]}
     />
   );
 }
 
-export function TextInput(props: TextInputProps & { ref?: React.Ref<NativeTextInput> }) {
-  return <NativeTextInput {...props} allowFontScaling={false} />;
+export function TextInput({
+  style,
+  ...props
+}: TextInputProps & { ref?: React.Ref<NativeTextInput> }) {
+  return (
+    <NativeTextInput
+      {...props}
+      allowFontScaling={false}
+      style={isRTL() ? [READ_FROM_RIGHT, style] : style}
+    />
+  );
 }

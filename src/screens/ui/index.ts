@@ -7,3 +7,4 @@ export { round } from './round';
 export { sharedTexts } from './texts';
 export { useLanguageToggle } from './useLanguageToggle';
 export { useMountLog } from './useMountLog';
+export { readingRow, readingStart, Row, writtenRightToLeft } from './Row';
