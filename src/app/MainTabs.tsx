@@ -70,6 +70,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeFocused: { backgroundColor: colors.accentPurpleMuted },
-  glyph: { fontSize: 20 },
+  // Drawn as plain symbols, tinted, and not by the theme families, which on the web draw
+  // the gear as a colour emoji.
+  glyph: { fontSize: 20, fontFamily: 'sans-serif' },
   label: { fontSize: 12 },
 });
