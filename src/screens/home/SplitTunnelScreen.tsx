@@ -210,7 +210,8 @@ function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () =>
 }
 
 const styles = StyleSheet.create({
-  box: { maxHeight: '85%' },
+  // Open at its full height: the list arriving after the busy indicator moves nothing.
+  box: { height: '85%', maxHeight: '85%' },
   intro: { padding: spacing.md, gap: spacing.sm },
   description: { fontSize: 14, color: colors.textSecondary },
   count: { fontSize: 13, color: colors.primary },
@@ -226,9 +227,15 @@ const styles = StyleSheet.create({
   },
   // The field draws its own focus, in place of the browser's ring.
   searchFocused: { borderColor: colors.accentPurple },
-  message: { alignItems: 'center', padding: spacing.xl, gap: spacing.md },
+  message: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    gap: spacing.md,
+  },
   messageText: { fontSize: 14, color: colors.textSecondary },
-  list: { flexGrow: 0, flexShrink: 1 },
+  list: { flex: 1 },
   row: {
     alignItems: 'center',
     gap: spacing.md,

@@ -223,6 +223,8 @@ function react(
         arcOpacity: 0,
       });
       return;
+    case 'none':
+      return;
     case 'settleIdle':
       motion.stopShake();
       motion.stopSpin();

@@ -42,7 +42,8 @@ export const STRIPE_COLOR: Readonly<Record<ButtonVisualState, string>> = {
 };
 
 /** How the button moves when its status changes (or is first shown). */
-export type Reaction = 'burst' | 'disconnecting' | 'busy' | 'settleConnected' | 'settleIdle';
+export type Reaction =
+  'burst' | 'disconnecting' | 'busy' | 'settleConnected' | 'settleIdle' | 'none';
 
 const BUSY: ReadonlySet<ConnectionStatus> = new Set([
   'connecting',
@@ -53,6 +54,11 @@ const BUSY: ReadonlySet<ConnectionStatus> = new Set([
 export function reactionTo(lastSeen: ConnectionStatus, status: ConnectionStatus): Reaction {
   const next = visualStateOf(status);
   if (BUSY.has(lastSeen) && next === 'connected') return 'burst';
+  // "vpn_started" after "connected": the button already shows the connection, or is still
+  // playing the burst that brought it there, which plays to its end.
+  if (lastSeen !== status && visualStateOf(lastSeen) === 'connected' && next === 'connected') {
+    return 'none';
+  }
   if (next === 'disconnecting') return 'disconnecting';
   if (next === 'connecting') return 'busy';
   if (next === 'connected') return 'settleConnected';
