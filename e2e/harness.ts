@@ -371,10 +371,15 @@ export async function signIn(page: Page, username: string, password: string): Pr
  * it shows the tabs, so a reload straight after signing in could come before the write.
  */
 export async function waitForStoredUser(page: Page): Promise<void> {
+  await waitForStoredKey(page, 'encrypted:user');
+}
+
+/** Waits until the page's key-value store holds `key` (the sealed user: "encrypted:user"). */
+export async function waitForStoredKey(page: Page, key: string): Promise<void> {
   await page.waitForFunction(
-    () =>
+    stored =>
       new Promise<boolean>(resolve => {
-        // The key-value store's database and table; the user is kept sealed under this key.
+        // The key-value store's database and table.
         const open = indexedDB.open('larkvale');
         open.onerror = () => resolve(false);
         open.onsuccess = () => {
@@ -384,7 +389,7 @@ export async function waitForStoredUser(page: Page): Promise<void> {
             resolve(false);
             return;
           }
-          const read = db.transaction('entries').objectStore('entries').get('encrypted:user');
+          const read = db.transaction('entries').objectStore('entries').get(stored);
           read.onsuccess = () => {
             db.close();
             resolve(read.result !== undefined);
@@ -395,7 +400,7 @@ export async function waitForStoredUser(page: Page): Promise<void> {
           };
         };
       }),
-    undefined,
+    key,
     { timeout: UI_WAIT_MS },
   );
 }

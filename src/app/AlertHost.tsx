@@ -13,7 +13,13 @@ export function AlertHost({ queue }: { queue: DialogQueue }) {
   const cancel = dialog.buttons.find(button => button.style === 'cancel');
   const press = (button: AlertButton) => queue.close(button);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => queue.close(cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => queue.close(cancel)}
+      accessibilityLabel={dialog.title}
+    >
       <View style={styles.dim}>
         <View accessibilityRole="alert" style={styles.dialog}>
           <Text style={styles.title}>{dialog.title}</Text>

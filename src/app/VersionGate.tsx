@@ -138,6 +138,7 @@ export function VersionGate({
         animationType="fade"
         visible={dialogWanted && type === 'optional' && !dismissed}
         onRequestClose={later}
+        accessibilityLabel={title}
       >
         <View style={styles.dim}>
           <View style={styles.dialog}>
@@ -154,7 +155,9 @@ export function VersionGate({
                 style={[styles.button, styles.rowButton, styles.secondaryButton]}
                 onPress={later}
               >
-                <Text style={styles.buttonText}>{pick(language, texts.later)}</Text>
+                <Text style={[styles.buttonText, styles.secondaryText]}>
+                  {pick(language, texts.later)}
+                </Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
@@ -205,7 +208,7 @@ const styles = StyleSheet.create({
   },
   logHeading: { color: colors.accentPurple, fontSize: 14, fontWeight: 'bold', marginBottom: 6 },
   logText: { color: colors.textSecondary, fontSize: 14, lineHeight: 22 },
-  version: { color: colors.textMuted, fontSize: 13, marginBottom: spacing.md },
+  version: { color: colors.textSecondary, fontSize: 13, marginBottom: spacing.md },
   button: {
     backgroundColor: colors.accentPurple,
     borderRadius: borderRadius.md,
@@ -213,7 +216,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     alignItems: 'center',
   },
-  buttonText: { color: colors.textPrimary, fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: colors.background, fontSize: 16, fontWeight: 'bold' },
+  secondaryText: { color: colors.textPrimary },
   dim: DIM_BACKDROP,
   dialog: {
     width: '100%',

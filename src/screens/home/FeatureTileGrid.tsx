@@ -20,7 +20,6 @@ export function FeatureTileGrid({ items }: { items: FeatureTile[] }) {
           key={tile.id}
           testID={`feature-tile-${tile.id}`}
           accessibilityRole="button"
-          accessibilityState={{ selected: tile.isActive }}
           onPress={tile.onPress}
           style={({ pressed }) => [
             styles.tile,

@@ -1,9 +1,9 @@
-import { Animated } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakeBridge, deferred } from '../../bridge/testing';
 import type { AppContextValue, ConnectResult } from '../../core';
 import { createTestServices, testUser, type TestServices } from '../../core/testing';
-import { setLanguage } from '../../support';
+import { colors, setLanguage } from '../../support';
 import { advance, logOf, logs, renderHome, setUpHomeTests } from './testing';
 
 setUpHomeTests();
@@ -281,7 +281,7 @@ describe('HomeScreen: network card', () => {
     });
     fireEvent.press(screen.getByTestId('network-card'));
     expect(screen.getByTestId('network-row-hamrah').props.accessibilityState).toEqual({
-      selected: true,
+      checked: true,
     });
     expect(screen.queryByTestId('network-row-irancell')).toBeNull();
     expect(screen.getByText('Tunnel servers (metered)')).toBeTruthy();
@@ -384,7 +384,9 @@ describe('HomeScreen: first display', () => {
     const services = createTestServices();
     services.native.script.excludedApps = ['com.bank'];
     await renderHome({}, services);
-    expect(screen.getByTestId('feature-tile-split').props.accessibilityState.selected).toBe(true);
+    expect(StyleSheet.flatten(screen.getByTestId('feature-tile-split').props.style)).toMatchObject({
+      borderColor: colors.connected,
+    });
 
     const failing = createTestServices();
     failing.native.script.excludedApps = new Error('gone');
@@ -409,7 +411,9 @@ describe('HomeScreen: split tunnel dialog', () => {
     fireEvent.press(screen.getByTestId('split-tunnel-save'));
     await advance(0);
     expect(screen.queryByTestId('split-tunnel')).toBeNull();
-    expect(screen.getByTestId('feature-tile-split').props.accessibilityState.selected).toBe(true);
+    expect(StyleSheet.flatten(screen.getByTestId('feature-tile-split').props.style)).toMatchObject({
+      borderColor: colors.connected,
+    });
   });
 
   it('reconnects after a confirmed change: disconnect, 1500 ms, connect', async () => {

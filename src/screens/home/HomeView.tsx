@@ -146,8 +146,13 @@ function StatusDetail({ status, flags, failoverMessage, security }: HomeViewProp
       </Pressable>
     );
   }
-  if (status === 'disconnected')
-    return <Text style={styles.hint}>{translate('tapToConnect')}</Text>;
+  if (status === 'disconnected') {
+    return (
+      <Text testID="tap-hint" style={styles.hint}>
+        {translate('tapToConnect')}
+      </Text>
+    );
+  }
   return null;
 }
 

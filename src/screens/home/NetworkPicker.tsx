@@ -9,6 +9,9 @@ import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { networkIcon } from './homeLogic';
 import { NETWORK_ROWS, texts } from './texts';
 
+// The descriptions' colours are ours to choose: each keeps 4.5:1 on the ground it stands on.
+const SOFT_TEXT = 'rgba(255, 255, 255, 0.7)';
+
 export function NetworkCard(props: { network: string; locked: boolean; onPress: () => void }) {
   const { language } = useApp();
   const row = NETWORK_ROWS.find(candidate => candidate.id === props.network);
@@ -27,7 +30,7 @@ export function NetworkCard(props: { network: string; locked: boolean; onPress: 
         <Text testID="network-name" style={styles.name}>
           {row ? pick(language, row.name) : props.network}
         </Text>
-        <Text style={styles.hint}>{pick(language, texts.randomServer)}</Text>
+        <Text style={styles.cardHint}>{pick(language, texts.randomServer)}</Text>
       </View>
       {props.locked ? (
         <Text style={styles.lock}>🔒</Text>
@@ -51,7 +54,13 @@ export function NetworkPicker(props: {
   useBackButton(props.visible, props.onClose);
   const rows = NETWORK_ROWS.filter(row => props.available.includes(row.id));
   return (
-    <Modal transparent animationType="fade" visible={props.visible} onRequestClose={props.onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={props.visible}
+      onRequestClose={props.onClose}
+      accessibilityLabel={pick(language, texts.pickerTitle)}
+    >
       <View style={dialogStyles.backdrop}>
         <View testID="network-picker" style={[dialogStyles.box, styles.picker]}>
           <DialogHeader
@@ -66,15 +75,15 @@ export function NetworkPicker(props: {
                 <Pressable
                   key={row.id}
                   testID={`network-row-${row.id}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: isSelected }}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: isSelected }}
                   onPress={() => props.onPick(row.id)}
                   style={[styles.row, readingRow(), isSelected && styles.selectedRow]}
                 >
                   <Text style={styles.icon}>{row.icon}</Text>
                   <View style={styles.cardText}>
                     <Text style={styles.name}>{pick(language, row.name)}</Text>
-                    <Text style={styles.hint}>{pick(language, row.description)}</Text>
+                    <Text style={styles.rowHint}>{pick(language, row.description)}</Text>
                   </View>
                   {isSelected && <Text style={styles.tick}>✓</Text>}
                 </Pressable>
@@ -101,12 +110,14 @@ const styles = StyleSheet.create({
   iconBadge: round(44, colors.backgroundElevated),
   icon: { fontSize: 22 },
   cardText: { flex: 1, gap: 2 },
-  label: { fontSize: 12, color: colors.textSecondary },
+  // Soft white: the locked card is drawn at 0.7 opacity, and its small lines stay readable.
+  label: { fontSize: 12, color: SOFT_TEXT },
   name: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
-  hint: { fontSize: 12, color: colors.textMuted },
+  cardHint: { fontSize: 12, color: SOFT_TEXT },
+  rowHint: { fontSize: 12, color: SOFT_TEXT },
   lock: { fontSize: 18 },
   chevron: round(28, colors.backgroundElevated),
-  chevronGlyph: { fontSize: 18, color: colors.textSecondary },
+  chevronGlyph: { fontSize: 18, color: colors.textPrimary },
   picker: { maxHeight: 420 },
   rows: { padding: spacing.md, gap: spacing.sm },
   row: {
@@ -117,7 +128,7 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.md,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: colors.backgroundElevated,
+    backgroundColor: colors.backgroundSecondary,
   },
   selectedRow: { borderColor: colors.accentPurple, backgroundColor: colors.accentPurpleMuted },
   tick: { fontSize: 18, fontWeight: '700', color: colors.accentPurple },

@@ -102,7 +102,9 @@ function NoticeCard({ notice }: { notice: FeedNotice }) {
     <View style={styles.card}>
       <View style={[styles.cardHead, readingRow(rightToLeft)]}>
         <Text style={[styles.cardTitle, align]}>{notice.title ?? ''}</Text>
-        <Text style={styles.cardDate}>{notice.date ?? ''}</Text>
+        <Text testID="notice-date" style={styles.cardDate}>
+          {notice.date ?? ''}
+        </Text>
       </View>
       <Text style={[styles.cardMessage, align]}>
         {splitLinks(notice.message ?? '').map((piece, index) =>
@@ -142,7 +144,7 @@ const styles = StyleSheet.create({
   emptyGlyph: { fontSize: 40 },
   emptyText: { fontSize: 15, color: colors.textSecondary },
   card: {
-    backgroundColor: colors.backgroundElevated,
+    backgroundColor: colors.backgroundSecondary,
     borderRadius: borderRadius.md,
     padding: spacing.md,
     gap: spacing.sm,

@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.md,
     padding: spacing.md,
   },
-  noteText: { fontSize: 13, lineHeight: 20, color: colors.textSecondary },
+  noteText: { fontSize: 13, lineHeight: 20, color: colors.textPrimary },
 });

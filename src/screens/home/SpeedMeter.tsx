@@ -74,7 +74,7 @@ function Half(props: {
         <Text style={[styles.glyph, { color: props.glyphColor }]}>{props.glyph}</Text>
       </View>
       <Text style={styles.label}>{props.label}</Text>
-      <Text style={styles.reading}>
+      <Text testID={`${props.testID}-reading`} style={styles.reading}>
         <Text testID={props.testID} style={[styles.value, { color: valueColor }]}>
           {props.speed.value}
         </Text>

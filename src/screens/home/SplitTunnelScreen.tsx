@@ -113,7 +113,13 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
   };
 
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible={visible}
+      onRequestClose={onClose}
+      accessibilityLabel={pick(language, texts.splitTunnelTitle)}
+    >
       <View style={dialogStyles.backdrop}>
         <View testID="split-tunnel" style={[dialogStyles.box, styles.box]}>
           <DialogHeader
@@ -133,7 +139,7 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
               value={search}
               onChangeText={setSearch}
               placeholder={translate('splitTunnelSearch')}
-              placeholderTextColor={colors.textMuted}
+              placeholderTextColor={colors.textSecondary}
               autoCorrect={false}
               autoCapitalize="none"
               onFocus={() => setSearchFocused(true)}
@@ -216,7 +222,7 @@ const styles = StyleSheet.create({
   description: { fontSize: 14, color: colors.textSecondary },
   count: { fontSize: 13, color: colors.primary },
   search: {
-    backgroundColor: colors.backgroundElevated,
+    backgroundColor: colors.backgroundSecondary,
     borderRadius: borderRadius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
@@ -246,7 +252,7 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1 },
   label: { fontSize: 15, color: colors.textPrimary },
-  packageName: { fontSize: 12, color: colors.textMuted },
+  packageName: { fontSize: 12, color: colors.textSecondary },
   save: {
     margin: spacing.md,
     paddingVertical: spacing.md,

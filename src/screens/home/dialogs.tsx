@@ -94,7 +94,13 @@ export function PopInDialog(props: {
 }) {
   useBackButton(props.visible, props.onClose);
   return (
-    <Modal transparent animationType="none" visible={props.visible} onRequestClose={props.onClose}>
+    <Modal
+      transparent
+      animationType="none"
+      visible={props.visible}
+      onRequestClose={props.onClose}
+      accessibilityLabel={props.title}
+    >
       <View style={styles.backdrop}>
         <Animated.View
           testID={props.testID}
@@ -153,5 +159,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: colors.textPrimary, flexShrink: 1 },
   body: { padding: spacing.md, gap: spacing.md },
   close: round(32, colors.backgroundElevated),
-  closeGlyph: { fontSize: 14, color: colors.textSecondary },
+  closeGlyph: { fontSize: 14, color: colors.textPrimary },
 });

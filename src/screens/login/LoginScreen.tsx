@@ -170,7 +170,9 @@ export function LoginScreen() {
         </Animated.View>
 
         <View style={styles.footer}>
-          <Text style={styles.footerText}>{pick(language, sharedTexts.tagline)}</Text>
+          <Text testID="login-tagline" style={styles.footerText}>
+            {pick(language, sharedTexts.tagline)}
+          </Text>
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
@@ -254,10 +256,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { opacity: 0.7 },
-  loginText: { color: colors.textPrimary, fontSize: 17, fontWeight: 'bold' },
+  loginText: { color: colors.background, fontSize: 17, fontWeight: 'bold' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dividerLine: { flex: 1, height: 1, backgroundColor: colors.border },
-  dividerText: { color: colors.textMuted, fontSize: 13 },
+  dividerText: { color: colors.textSecondary, fontSize: 13 },
   trialButton: {
     height: 54,
     borderRadius: borderRadius.md,

@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { color: colors.textPrimary, fontSize: 22, fontWeight: '700' },
+  avatarText: { color: colors.background, fontSize: 22, fontWeight: '700' },
   profileInfo: { flex: 1 },
   profileName: { color: colors.textPrimary, fontSize: 18, fontWeight: '700' },
   profileEmail: { color: colors.textSecondary, fontSize: 14, marginTop: spacing.xs },

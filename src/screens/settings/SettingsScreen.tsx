@@ -160,5 +160,5 @@ const styles = StyleSheet.create({
   footer: { alignItems: 'center' },
   brand: { color: colors.textPrimary, fontSize: 18, fontWeight: '700' },
   tagline: { color: colors.textSecondary, fontSize: 13, marginTop: spacing.xs },
-  closing: { color: colors.textMuted, fontSize: 11, marginTop: spacing.sm },
+  closing: { color: colors.textSecondary, fontSize: 11, marginTop: spacing.sm },
 });
