@@ -5,7 +5,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useApp } from '../core';
 import { HomeScreen, SettingsScreen, Text } from '../screens';
-import { colors, translate, type StringKey } from '../support';
+import { colors, spacing, translate, type StringKey } from '../support';
 import { CHROME_BACKGROUND } from './chrome';
 import type { MainTabParamList } from './navigation';
 
@@ -73,5 +73,6 @@ const styles = StyleSheet.create({
   // Drawn as plain symbols, tinted, and not by the theme families, which on the web draw
   // the gear as a colour emoji.
   glyph: { fontSize: 20, fontFamily: 'sans-serif' },
-  label: { fontSize: 12 },
+  // Clear of the focused tab's round badge above it.
+  label: { fontSize: 12, marginTop: spacing.xs },
 });

@@ -4,7 +4,7 @@ import { Animated, Pressable, ScrollView, StatusBar, StyleSheet, View } from 're
 import type { ConnectionStats, ConnectionStatus } from '../../bridge';
 import type { NetworkId } from '../../panel';
 import { borderRadius, colors, spacing, translate, type Language } from '../../support';
-import { round, Text } from '../ui';
+import { round, SCREEN, Text } from '../ui';
 import { ConnectionButton } from './ConnectionButton';
 import type { PopIn } from './dialogs';
 import { FeatureTileGrid } from './FeatureTileGrid';
@@ -191,7 +191,7 @@ function Total(props: { glyph: string; label: string; bytes: number; testID: str
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: SCREEN,
   content: { paddingTop: spacing.lg, paddingBottom: spacing.xl },
   header: {
     flexDirection: 'row',

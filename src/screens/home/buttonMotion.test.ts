@@ -9,8 +9,7 @@ jest.mock('../ui/motion', () => ({ ...jest.requireActual('../ui/motion'), native
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const read = (value: Animated.Value) =>
-  (value as unknown as { __getValue(): number }).__getValue();
+const read = (value: Animated.Value) => (value as unknown as { __getValue(): number }).__getValue();
 
 /** A motion taken through the statuses, `ms` apart. */
 function play(statuses: ConnectionStatus[], ms: number) {

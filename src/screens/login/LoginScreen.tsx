@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useApp } from '../../core';
 import { borderRadius, colors, pick, spacing, translate } from '../../support';
-import { Row, sharedTexts, Text, TextInput, useLanguageToggle, useMountLog } from '../ui';
+import { Row, SCREEN, sharedTexts, Text, TextInput, useLanguageToggle, useMountLog } from '../ui';
 import { useLoginAnimations } from './loginMotion';
 import { Logo } from './Logo';
 import { texts } from './texts';
@@ -209,7 +209,7 @@ function Field({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: SCREEN,
   content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
   topBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: spacing.md },
   langButton: {

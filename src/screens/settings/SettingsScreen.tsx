@@ -6,7 +6,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { useApp, useServices } from '../../core';
 import { borderRadius, colors, pick, spacing, translate } from '../../support';
-import { BrandLine, round, sharedTexts, Text, useLanguageToggle, useMountLog } from '../ui';
+import { BrandLine, round, SCREEN, sharedTexts, Text, useLanguageToggle, useMountLog } from '../ui';
 import { useKillSwitch } from './killSwitch';
 import { ProfileSection } from './ProfileSection';
 import { Chevron, RowValue, Section, SettingRow, SwitchRow } from './SettingsRows';
@@ -136,7 +136,7 @@ export function SettingsScreen() {
 const BACK_BUTTON_SIZE = 40;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
+  screen: SCREEN,
   content: { padding: spacing.md, paddingBottom: spacing.xxl },
   header: {
     flexDirection: 'row',

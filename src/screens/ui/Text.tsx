@@ -36,6 +36,7 @@ export function familyForWeight(style: StyleProp<TextStyle>): FontFamily {
 }
 
 const READ_FROM_RIGHT: TextStyle = { textAlign: 'right' };
+const EMPTY_FIELD: TextStyle = { writingDirection: 'rtl' };
 
 export function Text({ style, ...props }: TextProps) {
   const family = { fontFamily: familyForWeight(style) };
@@ -56,7 +57,9 @@ export function TextInput({
     <NativeTextInput
       {...props}
       allowFontScaling={false}
-      style={isRTL() ? [READ_FROM_RIGHT, style] : style}
+      // An empty field shows its placeholder, Persian text that is laid out right to left as
+      // a whole (its closing dots on the left); typed text keeps its own direction.
+      style={isRTL() ? [READ_FROM_RIGHT, !props.value && EMPTY_FIELD, style] : style}
     />
   );
 }
