@@ -30,11 +30,7 @@ async function axeFaults(page: Page): Promise<string[]> {
         violation =>
           `${violation.id}: ${violation.nodes.map(node => `${node.html} ${node.failureSummary ?? ''}`).join(', ')}`,
       );
-  // html-has-lang: the document's lang (and dir) are the app shell's to set, by the language
-  // shown; this check turns back on with that change.
-  const everyRule = await new AxeBuilder({ page })
-    .disableRules(['color-contrast', 'html-has-lang'])
-    .analyze();
+  const everyRule = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   let contrast = new AxeBuilder({ page }).withRules(['color-contrast']);
   for (const selector of DESIGNED_MUTED) contrast = contrast.exclude(selector);
   return [...serious(everyRule), ...serious(await contrast.analyze())];
