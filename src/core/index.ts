@@ -10,3 +10,4 @@ export {
   type SessionDeps,
   type SessionEnvironment,
 } from './session';
+export { phaseOf, type ConnectionPhase } from './phase';

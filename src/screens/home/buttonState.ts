@@ -1,25 +1,21 @@
 // What the connection button shows for a status, and how it reacts to a change of status.
 import type { ConnectionStatus } from '../../bridge';
+import { phaseOf } from '../../core';
 import { colors } from '../../support';
 
 export type ButtonVisualState =
   'connected' | 'connecting' | 'disconnecting' | 'error' | 'disconnected';
 
+const VISUAL_STATES = {
+  up: 'connected',
+  opening: 'connecting',
+  reconnecting: 'connecting',
+  closing: 'disconnecting',
+  down: 'disconnected',
+} as const satisfies Record<string, ButtonVisualState>;
+
 export function visualStateOf(status: ConnectionStatus): ButtonVisualState {
-  switch (status) {
-    case 'connected':
-    case 'vpn_started':
-      return 'connected';
-    case 'connecting':
-    case 'authenticated':
-    case 'reconnecting':
-      return 'connecting';
-    case 'disconnecting':
-    case 'error':
-      return status;
-    default:
-      return 'disconnected';
-  }
+  return status === 'error' ? 'error' : VISUAL_STATES[phaseOf(status)];
 }
 
 /** The colour of each visual state, blended between on a change. */
@@ -45,15 +41,9 @@ export const STRIPE_COLOR: Readonly<Record<ButtonVisualState, string>> = {
 export type Reaction =
   'burst' | 'disconnecting' | 'busy' | 'settleConnected' | 'settleIdle' | 'none';
 
-const BUSY: ReadonlySet<ConnectionStatus> = new Set([
-  'connecting',
-  'authenticated',
-  'reconnecting',
-]);
-
 export function reactionTo(lastSeen: ConnectionStatus, status: ConnectionStatus): Reaction {
   const next = visualStateOf(status);
-  if (BUSY.has(lastSeen) && next === 'connected') return 'burst';
+  if (visualStateOf(lastSeen) === 'connecting' && next === 'connected') return 'burst';
   // "vpn_started" after "connected": the button already shows the connection, or is still
   // playing the burst that brought it there, which plays to its end.
   if (lastSeen !== status && visualStateOf(lastSeen) === 'connected' && next === 'connected') {

@@ -1,6 +1,6 @@
 // The home screen's decisions, as plain functions of the status and a tap's circumstances.
 import type { ConnectionStatus } from '../../bridge';
-import type { ConnectResult } from '../../core';
+import { phaseOf, type ConnectResult } from '../../core';
 import { pick, translate, type Language, type StringKey, type TextPair } from '../../support';
 import { failureTitle } from '../ui';
 import { deviceLimitLines, texts } from './texts';
@@ -12,21 +12,18 @@ export interface StatusFlags {
 }
 
 export function statusFlags(status: ConnectionStatus, isConnectPending: boolean): StatusFlags {
+  const phase = phaseOf(status);
   return {
-    isConnected: status === 'connected' || status === 'vpn_started',
-    isConnecting: status === 'connecting' || status === 'authenticated' || isConnectPending,
-    isReconnecting: status === 'reconnecting',
+    isConnected: phase === 'up',
+    isConnecting: phase === 'opening' || isConnectPending,
+    isReconnecting: phase === 'reconnecting',
   };
 }
 
 /** Statuses after which no connect of this screen can still be pending. */
 export function endsPendingConnect(status: ConnectionStatus): boolean {
-  return (
-    status === 'connected' ||
-    status === 'vpn_started' ||
-    status === 'disconnected' ||
-    status === 'error'
-  );
+  const phase = phaseOf(status);
+  return phase === 'up' || phase === 'down';
 }
 
 const DISCONNECT_COOLDOWN_MS = 1500;
