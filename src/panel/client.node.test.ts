@@ -10,6 +10,7 @@ import {
   type PanelApi,
   type PanelFetch,
 } from '.';
+import { MAX_HOST_CHARS, MAX_SSH_PASSWORD_CHARS, MAX_SSH_USER_CHARS } from './read';
 
 interface Received {
   method: string;
@@ -229,14 +230,68 @@ describe('answers', () => {
     [
       'connect: SSH port as a decimal text',
       p => p.connect({ ...account, server_name: 'x', force: false, fcm_token: null }),
-      { success: false, error_code: 'DEVICE_LIMIT', ssh_credentials: { ssh_port: '2222' } },
-      { success: false, error_code: 'DEVICE_LIMIT', ssh_credentials: { ssh_port: 2222 } },
+      {
+        success: false,
+        error_code: 'DEVICE_LIMIT',
+        ssh_credentials: { ssh_user: 'u', ssh_port: '2222' },
+      },
+      {
+        success: false,
+        error_code: 'DEVICE_LIMIT',
+        ssh_credentials: { ssh_user: 'u', ssh_port: 2222 },
+      },
+    ],
+    ...(
+      [
+        ['no user', { ssh_pass: 'p', ssh_port: 2222 }],
+        ['a blank user', { ssh_user: '  ', ssh_pass: 'p' }],
+        ['a user over the bound', { ssh_user: 'u'.repeat(MAX_SSH_USER_CHARS + 1), ssh_pass: 'p' }],
+        [
+          'a password over the bound',
+          { ssh_user: 'u', ssh_pass: 'p'.repeat(MAX_SSH_PASSWORD_CHARS + 1) },
+        ],
+      ] as const
+    ).map(([what, ssh]): [string, (p: PanelApi) => Promise<unknown>, object, object] => [
+      `connect: an SSH account with ${what} is absent`,
+      p => p.connect({ ...account, server_name: 'x', force: false, fcm_token: null }),
+      { success: true, ssh_credentials: ssh },
+      { success: true },
+    ]),
+    [
+      'connect: an SSH account at the bounds is kept',
+      p => p.connect({ ...account, server_name: 'x', force: false, fcm_token: null }),
+      {
+        success: true,
+        ssh_credentials: {
+          ssh_user: 'u'.repeat(MAX_SSH_USER_CHARS),
+          ssh_pass: 'p'.repeat(MAX_SSH_PASSWORD_CHARS),
+        },
+      },
+      {
+        success: true,
+        ssh_credentials: {
+          ssh_user: 'u'.repeat(MAX_SSH_USER_CHARS),
+          ssh_pass: 'p'.repeat(MAX_SSH_PASSWORD_CHARS),
+        },
+      },
     ],
     [
-      'entry addresses: only the texts',
+      'entry addresses: only usable hosts, trimmed',
       p => p.vpnIps('hamrah'),
-      { ips: ['10.0.0.1', 5, null, '10.0.0.2', { ip: 'x' }] },
-      { ips: ['10.0.0.1', '10.0.0.2'] },
+      {
+        ips: [
+          '10.0.0.1',
+          5,
+          null,
+          ' 10.0.0.2 ',
+          { ip: 'x' },
+          '',
+          '   ',
+          'h'.repeat(MAX_HOST_CHARS + 1),
+          'h'.repeat(MAX_HOST_CHARS),
+        ],
+      },
+      { ips: ['10.0.0.1', '10.0.0.2', 'h'.repeat(MAX_HOST_CHARS)] },
     ],
     ['entry addresses: not a list', p => p.vpnIps('hamrah'), { ips: '10.0.0.1' }, {}],
     [

@@ -16,6 +16,12 @@ import type {
   VpnIpsAnswer,
 } from './types';
 
+/** The longest host name DNS allows: a longer entry address is no address. */
+export const MAX_HOST_CHARS = 253;
+/** Bounds of an SSH account from the panel; a longer user name or password makes it unusable. */
+export const MAX_SSH_USER_CHARS = 1024;
+export const MAX_SSH_PASSWORD_CHARS = 4096;
+
 // Panels written in loosely typed languages send numbers as decimal texts now and then.
 const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
 
@@ -53,15 +59,28 @@ function readNotice(value: unknown): PanelNotice | undefined {
   return o && defined({ enabled: flag(o.enabled), title: text(o.title), message: text(o.message) });
 }
 
+/** The panel's SSH account, or absent when it names no user it could be (so a fallback serves). */
 function readSsh(value: unknown): SshCredentials | undefined {
   const o = object(value);
-  if (!o) return undefined;
+  const user = text(o?.ssh_user);
+  const pass = text(o?.ssh_pass);
+  if (!o || user === undefined || user.trim() === '' || user.length > MAX_SSH_USER_CHARS) {
+    return undefined;
+  }
+  if (pass !== undefined && pass.length > MAX_SSH_PASSWORD_CHARS) return undefined;
   const port = whole(o.ssh_port);
   return defined({
-    ssh_user: text(o.ssh_user),
-    ssh_pass: text(o.ssh_pass),
+    ssh_user: user,
+    ssh_pass: pass,
     ssh_port: port !== undefined && port >= 1 && port <= 65535 ? port : undefined,
   });
+}
+
+/** Entry addresses as hosts can be tried: trimmed, without blanks or over-long names. */
+function hosts(value: unknown): string[] | undefined {
+  return texts(value)
+    ?.map(host => host.trim())
+    .filter(host => host !== '' && host.length <= MAX_HOST_CHARS);
 }
 
 function readFeedNotice(value: unknown): FeedNotice | undefined {
@@ -158,7 +177,7 @@ export function readFeed(o: JsonObject): FeedAnswer {
 }
 
 export function readVpnIps(o: JsonObject): VpnIpsAnswer {
-  return defined({ ips: texts(o.ips) });
+  return defined({ ips: hosts(o.ips) });
 }
 
 export function readVersion(o: JsonObject): VersionAnswer {

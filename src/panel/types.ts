@@ -121,8 +121,9 @@ export interface StatusAnswer {
   error?: string;
 }
 
+/** Present only with a usable user name (see the reader's bounds). */
 export interface SshCredentials {
-  ssh_user?: string;
+  ssh_user: string;
   ssh_pass?: string;
   ssh_port?: number;
 }
