@@ -1,5 +1,8 @@
 // One scriptable fake of the native modules, for tests: it records every call in order,
 // answers `connect` per host, and lets a test emit statuses, statistics and reconnect requests.
+// It keeps what a real bridge has, one SSH tunnel and one VPN service, so a test can ask what
+// is open; with `actsLikeHost` it also reports statuses and supersedes a pending connect the
+// way the desktop host does.
 import { createListeners } from '../support';
 import type {
   ConnectionStats,
@@ -44,8 +47,8 @@ export interface FakeBridgeScript {
   /** Answer of `connect` by host; hosts not listed get `connectDefault`. */
   connectByHost: Map<string, ConnectAnswer>;
   connectDefault: ConnectAnswer;
-  prepareVpn: boolean | Error;
-  startVpn: true | Error;
+  prepareVpn: boolean | Error | Promise<boolean>;
+  startVpn: true | Error | Promise<void>;
   vpnRunning: boolean;
   nativeStatus: NativeStatus | null;
   status: ConnectionStatus;
@@ -60,6 +63,13 @@ export interface FakeBridgeScript {
   killSwitch: true | Error;
   /** null: the UniqueId module is absent. */
   uniqueId: string | null | Error;
+  /**
+   * Report statuses as the desktop host does ("connecting", then "authenticated" and
+   * "connected" when SSH is up, "error" when it fails, "vpn_started" and "connected" when the
+   * VPN starts, "disconnected" on a drop or a disconnect), and let a newer `connect` or a
+   * `disconnect` supersede a pending one, which then answers false.
+   */
+  actsLikeHost: boolean;
 }
 
 export interface FakeBridge extends NativeModulesSet {
@@ -72,6 +82,10 @@ export interface FakeBridge extends NativeModulesSet {
   emitReconnectRequest(reason: string, lastHost: string, lastPort: number): void;
   /** Listeners still registered, per kind: a disposed owner leaves none. */
   listenerCounts(): { status: number; stats: number; reconnect: number };
+  /** Whether an SSH tunnel is up (a `connect` answered true and nothing ended it since). */
+  tunnelUp(): boolean;
+  /** The SSH session drops by itself (reported as "disconnected" when acting like the host). */
+  drop(): void;
 }
 
 function settle<T>(answer: T | Error | Promise<T>): Promise<T> {
@@ -97,8 +111,12 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     hasKillSwitch: true,
     killSwitch: true,
     uniqueId: null,
+    actsLikeHost: false,
     ...overrides,
   };
+  let tunnel = false;
+  // Each connect and disconnect starts a generation; a pending connect of an older one is over.
+  let generation = 0;
   const calls: BridgeCall[] = [];
   const statusListeners = createListeners<Parameters<StatusListener>>();
   const statsListeners = createListeners<Parameters<StatsListener>>();
@@ -108,10 +126,35 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     calls.push({ module, method, args });
   };
 
+  const report = (...statuses: ConnectionStatus[]) => {
+    if (!script.actsLikeHost) return;
+    statuses.forEach(status => {
+      script.status = status;
+      statusListeners.emit(status);
+    });
+  };
+
   const vpn: VpnBridge = {
     connect(host, port, username, password) {
       record('vpn', 'connect', [host, port, username, password]);
-      return settle(script.connectByHost.get(host) ?? script.connectDefault);
+      generation += 1;
+      const mine = generation;
+      tunnel = false;
+      report('connecting');
+      return settle(script.connectByHost.get(host) ?? script.connectDefault).then(
+        up => {
+          if (script.actsLikeHost && mine !== generation) return false;
+          if (up) {
+            tunnel = true;
+            report('authenticated', 'connected');
+          }
+          return up;
+        },
+        (error: Error) => {
+          if (!script.actsLikeHost || mine === generation) report('error');
+          throw error;
+        },
+      );
     },
     prepareVpn() {
       record('vpn', 'prepareVpn', []);
@@ -119,14 +162,25 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     },
     startVpn() {
       record('vpn', 'startVpn', []);
-      return script.startVpn instanceof Error ? Promise.reject(script.startVpn) : Promise.resolve();
+      if (script.actsLikeHost && !tunnel) {
+        return Promise.reject(new Error('No SSH session is up: connect first'));
+      }
+      return settle(script.startVpn === true ? undefined : script.startVpn).then(() => {
+        script.vpnRunning = true;
+        report('vpn_started', 'connected');
+      });
     },
     stopVpn() {
       record('vpn', 'stopVpn', []);
+      script.vpnRunning = false;
       return Promise.resolve();
     },
     disconnect() {
       record('vpn', 'disconnect', []);
+      generation += 1;
+      const hadSomething = tunnel || script.status !== 'disconnected';
+      tunnel = false;
+      if (hadSomething) report('disconnected');
       return Promise.resolve();
     },
     isVpnRunning() {
@@ -135,7 +189,7 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     },
     getNativeStatus() {
       record('vpn', 'getNativeStatus', []);
-      return Promise.resolve(script.nativeStatus);
+      return Promise.resolve(script.actsLikeHost ? { isConnected: tunnel } : script.nativeStatus);
     },
     getStatus() {
       record('vpn', 'getStatus', []);
@@ -212,5 +266,11 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
       stats: statsListeners.size,
       reconnect: reconnectListeners.size,
     }),
+    tunnelUp: () => tunnel,
+    drop() {
+      if (!tunnel) return;
+      tunnel = false;
+      report('disconnected');
+    },
   };
 }

@@ -8,6 +8,7 @@ import {
 } from '../panel';
 import { logger } from '../support';
 import { OK, loginDeviceLimit, messages, pick, type TextPair } from './messages';
+import type { Lifecycle } from './lifecycle';
 import { deleteStoredUser, getDeviceId, saveUser } from './persistence';
 import { processValues } from './processValues';
 import {
@@ -15,7 +16,6 @@ import {
   credentialsOf,
   credentialsWithToken,
   errorText,
-  ignore,
   unansweredText,
   type Core,
 } from './runtime';
@@ -30,8 +30,8 @@ const URL_PATTERN = /https?:\/\/\S+/g;
 export interface AccountHooks {
   /** The connect operation's disconnect (a used-up quota on the tunnel ends the connection). */
   disconnect: () => void;
-  /** Marks the connection as ended by the client, so no automatic reconnection follows. */
-  endedByClient: () => void;
+  /** Ends the connection as the client's own end, telling the panel when asked to. */
+  endConnection: (tellPanel: boolean) => void;
 }
 
 export interface AccountOperations {
@@ -42,8 +42,6 @@ export interface AccountOperations {
   refreshTrafficUsage: () => Promise<void>;
   checkStartupNotice: () => Promise<void>;
   showPanelNotice: (notice: PanelNotice | undefined) => void;
-  /** Replaces the signed-in record, unless its account signed out meanwhile. */
-  replaceUser: (before: UserRecord, after: UserRecord) => boolean;
 }
 
 function failure(error: string, error_code?: string): Result {
@@ -68,17 +66,14 @@ function operatorsOf(user: NonNullable<LoginAnswer['user']>): string[] {
   return ['all'];
 }
 
-export function createAccountOperations(core: Core, hooks: AccountHooks): AccountOperations {
-  const { deps, store, timers } = core;
+const NO_STATS = { bytesReceived: 0, bytesSent: 0, connectedAt: null, latency: 0 };
 
-  const replaceUser = (before: UserRecord, after: UserRecord) => {
-    if (store.get().user?.id !== before.id) {
-      logger.info(TAG, 'Account changed meanwhile, answer dropped');
-      return false;
-    }
-    core.setUser(after);
-    return true;
-  };
+export function createAccountOperations(
+  core: Core,
+  life: Lifecycle,
+  hooks: AccountHooks,
+): AccountOperations {
+  const { deps, store, timers } = core;
 
   /** Makes a new account current: its record, its servers, and the network it may use. */
   const signedIn = async (
@@ -87,7 +82,7 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     successLog: string,
     correctionLog: string,
   ) => {
-    core.setUser(user, { isAuthenticated: true });
+    core.accounts.begin(user, { isAuthenticated: true });
     await saveUser(core, user);
     const servers = serversFor(core, user);
     store.update({ servers, selectedServer: servers[0] });
@@ -127,6 +122,8 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
   const refreshTrafficUsage = async () => {
     const { user, selectedServer, connectionStatus, language } = store.get();
     if (!user) return;
+    const account = core.accounts.generation();
+    const run = life.current().run;
     if (core.now() - processValues.lastTrafficRefreshAt < processValues.rateLimitWindow) {
       logger.info(TAG, 'Skipping traffic refresh - rate limited');
       return;
@@ -142,12 +139,12 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     }
     const fresh = outcome.body.user;
     if (outcome.body.success !== true || !fresh) return;
-    const updated = {
-      ...user,
+    const updated = core.accounts.update(account, current => ({
+      ...current,
       trafficLimit: fresh.traffic_limit ?? 0,
       usedTraffic: fresh.used_traffic ?? 0,
-    };
-    if (!replaceUser(user, updated)) return;
+    }));
+    if (updated === null) return;
     await saveUser(core, updated);
     logger.info(TAG, 'Traffic usage updated', {
       trafficLimit: updated.trafficLimit,
@@ -155,7 +152,12 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     });
     if (updated.trafficLimit > 0 && updated.usedTraffic >= updated.trafficLimit) {
       logger.warn(TAG, 'Traffic limit reached!');
-      if (selectedServer.type === 'tunnel' && connectionStatus === 'connected') {
+      // Only the connection the refresh began under is ended: a newer one is not its to end.
+      if (
+        selectedServer.type === 'tunnel' &&
+        connectionStatus === 'connected' &&
+        life.isCurrent(run)
+      ) {
         deps.alerts.show(
           pick(language, messages.trafficLimitTitle),
           pick(language, messages.trafficLimitMessage),
@@ -167,7 +169,6 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
   };
 
   return {
-    replaceUser,
     showPanelNotice,
     refreshTrafficUsage,
 
@@ -297,22 +298,18 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
     },
 
     async logout() {
-      const { user } = store.get();
       logger.info(TAG, 'User logging out');
-      hooks.endedByClient();
-      ignore(deps.native.vpn.stopVpn());
-      ignore(deps.native.vpn.disconnect());
-      if (user)
-        ignore(deps.panel.disconnect({ username: user.username, device_id: user.deviceId }));
-      core.setStatus('disconnected');
-      core.setUser(null, { isAuthenticated: false });
-      await deleteStoredUser(core);
+      hooks.endConnection(true);
+      // The next account never sees this one's totals.
+      core.accounts.begin(null, { isAuthenticated: false, connectionStats: NO_STATS });
+      await deleteStoredUser(core, core.accounts.generation());
       logger.info(TAG, 'Logout complete');
     },
 
     async refreshStatus() {
       const { user, language } = store.get();
       if (!user) return failure('Not logged in');
+      const account = core.accounts.generation();
       if (core.now() - processValues.lastStatusRefreshAt < processValues.rateLimitWindow) {
         logger.info(TAG, 'Skipping status refresh - rate limited');
         return failure('Please wait a few seconds before trying again');
@@ -330,15 +327,16 @@ export function createAccountOperations(core: Core, hooks: AccountHooks): Accoun
       if (body.success !== true || !fresh) return failure(body.error ?? 'Failed to refresh status');
       logger.info(TAG, 'Status refreshed', { daysRemaining: fresh.days_remaining });
       // A field the answer lacks keeps its value: screens read these fields as always present.
-      const updated: UserRecord = {
-        ...user,
-        expirationDate: fresh.expire_date ?? user.expirationDate,
-        group: fresh.group ?? user.group,
-        operators: fresh.operators ?? user.operators,
-        trafficLimit: fresh.traffic_limit ?? user.trafficLimit,
-        usedTraffic: fresh.used_traffic ?? user.usedTraffic,
-      };
-      if (!replaceUser(user, updated)) return { success: true };
+      // Applied to the record as it is now: a token a connect took meanwhile stays.
+      const updated = core.accounts.update(account, current => ({
+        ...current,
+        expirationDate: fresh.expire_date ?? current.expirationDate,
+        group: fresh.group ?? current.group,
+        operators: fresh.operators ?? current.operators,
+        trafficLimit: fresh.traffic_limit ?? current.trafficLimit,
+        usedTraffic: fresh.used_traffic ?? current.usedTraffic,
+      }));
+      if (updated === null) return { success: true };
       await saveUser(core, updated);
       const servers = serversFor(core, updated);
       const selected = store.get().selectedServer;

@@ -86,8 +86,8 @@ describe('connect', () => {
       load: 0,
       type: 'direct',
     });
-    // The status is the bridge's to report.
-    expect(connectionStatus).toBe('connecting');
+    // The VPN service runs over the tunnel: only now does the screen say so.
+    expect(connectionStatus).toBe('connected');
   });
 
   it('answers "Not logged in" without touching the status', async () => {
@@ -327,20 +327,31 @@ describe('connect', () => {
     expect(h.bridge.callsOf('disconnect')).toHaveLength(2);
   });
 
-  it('answers success without starting the VPN when permission is refused', async () => {
-    const h = await signedIn({ bridge: { prepareVpn: false } });
-    expect(await h.session.connect()).toEqual({ success: true });
-    expect(h.bridge.callsOf('startVpn')).toHaveLength(0);
-    expect(h.bridge.callsOf('disconnect')).toHaveLength(0);
-  });
-
-  it('ends the tunnel and answers a failure when preparing the VPN fails outright', async () => {
-    const h = await signedIn({ bridge: { prepareVpn: new Error('activity gone') } });
+  it.each([
+    [
+      'preparing the VPN fails outright',
+      { prepareVpn: new Error('activity gone') },
+      'Could not prepare the VPN',
+      0,
+    ],
+    ['the VPN permission is refused', { prepareVpn: false }, 'VPN permission was not granted', 0],
+    [
+      'the VPN service does not start',
+      { startVpn: new Error('port 1080 is in use') },
+      'Could not start the VPN: port 1080 is in use',
+      1,
+    ],
+    [
+      'the VPN service fails without a cause',
+      { startVpn: new Error('') },
+      'Could not start the VPN',
+      1,
+    ],
+  ])('ends the tunnel and answers a failure when %s', async (_, bridge, error, starts) => {
+    const h = await signedIn({ bridge });
     h.session.setAppLanguage('en');
-    expect(await h.session.connect()).toEqual({
-      success: false,
-      error: 'Could not prepare the VPN',
-    });
+    expect(await h.session.connect()).toEqual({ success: false, error });
+    expect(h.bridge.callsOf('startVpn')).toHaveLength(starts);
     expect(h.bridge.callsOf('disconnect')).toHaveLength(1);
     expect(h.session.getState().connectionStatus).toBe('disconnected');
     // The drop that follows is the client's own: no automatic reconnection.
@@ -349,10 +360,12 @@ describe('connect', () => {
     expect(h.bridge.callsOf('connect')).toHaveLength(1);
   });
 
-  it('answers success when startVpn fails, logging it', async () => {
-    const h = await signedIn({ bridge: { startVpn: new Error('tun busy') } });
-    expect(await h.session.connect()).toEqual({ success: true });
-    expect(messagesLogged()).toContain('Failed to start VPN tunnel');
+  it('names the cause of a VPN service that does not start in Persian too', async () => {
+    const h = await signedIn({ bridge: { startVpn: new Error('port 1080 is in use') } });
+    expect(await h.session.connect()).toEqual({
+      success: false,
+      error: 'راه‌اندازی VPN ناموفق بود: port 1080 is in use',
+    });
   });
 });
 

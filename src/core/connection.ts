@@ -1,10 +1,12 @@
 // Connect and disconnect: the device check, the entry addresses tried in random order until an
-// SSH tunnel comes up, the VPN service over it, and the delayed verification that follows a
-// connect made while the panel's authentication was unavailable.
-import type { ConnectAnswer, NetworkId, VerifyConnectRequest } from '../panel';
+// SSH tunnel comes up, and the VPN service over it. Every await is followed by a look at the
+// run the connect began in: a disconnect, a sign-out or a newer connect meanwhile makes it
+// undo what it opened and answer "Cancelled by user", changing nothing else.
+import type { ConnectAnswer, NetworkId } from '../panel';
 import type { DeploymentSettings, SshAccount } from '../platform';
 import { logger, type Language } from '../support';
 import { SSH_PORT, shuffle } from './catalogue';
+import type { Lifecycle } from './lifecycle';
 import {
   connectDeviceLimit,
   failoverAttempt,
@@ -12,24 +14,34 @@ import {
   networkDisplayName,
   noIpsConfigured,
   pick,
+  vpnStartFailed,
+  type TextPair,
 } from './messages';
 import { saveUser } from './persistence';
-import { armAuthVerification, cancelAuthVerification, processValues } from './processValues';
+import { processValues } from './processValues';
 import { TAG, credentialsOf, errorText, ignore, unansweredText, type Core } from './runtime';
 import type { ConnectResult, ServerEntry, SessionOperations, UserRecord } from './types';
+import type { Verification } from './verification';
 
-const VERIFY_DELAY_MS = 30_000;
-const CUT_OFF_CODES = ['EXPIRED', 'BANNED', 'DEVICE_LIMIT', 'TRAFFIC_LIMIT_EXCEEDED'];
+export type ConnectionOperations = Pick<
+  SessionOperations,
+  'connect' | 'disconnect' | 'fetchVpnIps'
+> & {
+  /**
+   * Ends the connection as the client's own act (disconnect, sign-out, a refused session):
+   * stops the VPN service and the tunnel, and with `tellPanel` frees the device's place.
+   */
+  endConnection: (tellPanel: boolean) => void;
+};
 
-export interface ConnectionHooks {
-  /** Marks the connection as ended by the client, so no automatic reconnection follows. */
-  endedByClient: () => void;
-  replaceUser: (before: UserRecord, after: UserRecord) => boolean;
-}
+type DeviceCheck =
+  | { kind: 'pass'; user: UserRecord }
+  | { kind: 'refused'; result: ConnectResult }
+  | { kind: 'stale' };
 
-type ConnectionOperations = Pick<SessionOperations, 'connect' | 'disconnect' | 'fetchVpnIps'>;
+type Failover = { kind: 'up'; entry: ServerEntry } | { kind: 'stale' } | { kind: 'exhausted' };
 
-type DeviceCheck = { kind: 'pass'; user: UserRecord } | { kind: 'refused'; result: ConnectResult };
+const CANCELLED: ConnectResult = { success: false, error: 'Cancelled by user' };
 
 function refusal(answer: ConnectAnswer, language: Language): ConnectResult {
   const code = answer.error_code;
@@ -76,7 +88,7 @@ function sshAccountFor(
   const panel = user.sshCredentials;
   if (panel) {
     return {
-      user: panel.ssh_user ?? '',
+      user: panel.ssh_user,
       password: panel.ssh_pass ?? '',
       port: panel.ssh_port ?? SSH_PORT,
       fromPanel: true,
@@ -89,10 +101,15 @@ function sshAccountFor(
 
 export function createConnectionOperations(
   core: Core,
-  hooks: ConnectionHooks,
+  life: Lifecycle,
+  verification: Verification,
 ): ConnectionOperations {
-  const { deps, store, sup } = core;
+  const { deps, store } = core;
   const { vpn } = deps.native;
+  // Device checks in the order they were sent: a token is taken only from an answer to a check
+  // no later than the one whose token is held, so a slow answer never brings an old token back.
+  let checksSent = 0;
+  let tokenFromCheck = 0;
 
   const fetchVpnIps = async (network: NetworkId) => {
     logger.info(TAG, 'Fetching VPN IPs from panel', { network });
@@ -109,58 +126,43 @@ export function createConnectionOperations(
     return ips;
   };
 
-  const verify = async (request: VerifyConnectRequest, run: number): Promise<void> => {
-    logger.info(TAG, 'Running delayed auth verification...');
-    const outcome = await deps.panel.verifyConnect(request);
-    // A disconnect (or a newer connect's own verification) while the request was out ends this
-    // one just as it would have cancelled its timer: no retry, no cut-off of a later tunnel.
-    if (run !== processValues.authVerificationRun) {
-      logger.info(TAG, 'Delayed auth verification no longer current, answer dropped');
-      return;
-    }
-    if (outcome.kind !== 'answer') {
-      logger.warn(
-        TAG,
-        'Delayed auth verification failed (network error), will retry in 30 seconds',
-      );
-      scheduleVerification(request, run);
-      return;
-    }
-    const { status, body } = outcome;
-    logger.info(TAG, 'Delayed auth verification response', {
-      status,
-      success: body.success,
-      error_code: body.error_code,
-    });
-    if (body.success === true) {
-      logger.info(TAG, 'Delayed auth verification successful');
-    } else if (body.error_code === 'AUTH_UNAVAILABLE') {
-      logger.warn(TAG, 'Auth server still unavailable, scheduling another check in 30 seconds');
-      scheduleVerification(request, run);
-    } else if (body.error_code !== undefined && CUT_OFF_CODES.includes(body.error_code)) {
-      logger.warn(TAG, 'Delayed auth verification failed - disconnecting user', {
-        error_code: body.error_code,
-      });
-      ignore(vpn.disconnect());
-    }
+  /** A connect whose run is over: it ends what it opened and touches nothing else. */
+  const abandoned = (run: number): ConnectResult => {
+    logger.info(TAG, 'Connect no longer current (disconnect, sign-out or a newer connect)');
+    life.undo(run);
+    return CANCELLED;
   };
 
-  // Process-wide: the verification outlives the provider that scheduled it.
-  const scheduleVerification = (request: VerifyConnectRequest, run: number) => {
-    armAuthVerification(() => {
-      verify(request, run).catch((error: unknown) => {
-        logger.error(TAG, 'Delayed auth verification crashed', { error: errorText(error) });
-      });
-    }, VERIFY_DELAY_MS);
+  /** A connect that cannot go on ends as the client's own end: nothing reconnects. */
+  const failedOwnEnd = (run: number, language: Language, text: TextPair): ConnectResult => {
+    life.undo(run);
+    life.endedByClient();
+    return { success: false, error: pick(language, text) };
+  };
+
+  /** Takes the check's session token into the account the connect began with. */
+  const takeToken = (account: number, check: number, token: string) => {
+    if (check < tokenFromCheck) {
+      logger.info(TAG, 'Session token of an earlier device check, dropped');
+      return;
+    }
+    const updated = core.accounts.update(account, user => ({ ...user, sessionToken: token }));
+    if (updated === null) return;
+    tokenFromCheck = check;
+    ignore(saveUser(core, updated));
   };
 
   const deviceCheck = async (
+    run: number,
+    account: number,
     user: UserRecord,
     network: NetworkId,
     forceLogin: boolean,
     language: Language,
   ): Promise<DeviceCheck> => {
     processValues.lastConnectCallAt = core.now();
+    checksSent += 1;
+    const check = checksSent;
     logger.info(TAG, 'Checking device limit...');
     let fcmToken: string | null = null;
     try {
@@ -168,6 +170,7 @@ export function createConnectionOperations(
     } catch (error) {
       logger.warn(TAG, 'Could not get FCM token', { error: errorText(error) });
     }
+    if (!life.isCurrent(run)) return { kind: 'stale' };
     const outcome = await deps.panel.connect({
       ...credentialsOf(user),
       server_name: networkDisplayName(network),
@@ -176,16 +179,14 @@ export function createConnectionOperations(
     });
     if (outcome.kind !== 'answer') {
       logger.warn(TAG, 'Could not check device limit, proceeding anyway', { kind: outcome.kind });
-      return { kind: 'pass', user };
+      return life.isCurrent(run) ? { kind: 'pass', user } : { kind: 'stale' };
     }
     const { status, body } = outcome;
     logger.info(TAG, 'Connect API response', { status, success: body.success });
-    let working = user;
-    if (body.session_token !== undefined) {
-      const withToken = { ...user, sessionToken: body.session_token };
-      if (hooks.replaceUser(user, withToken)) await saveUser(core, withToken);
-      working = withToken;
-    }
+    // The panel issued this token to the account whatever became of this connect.
+    if (body.session_token !== undefined) takeToken(account, check, body.session_token);
+    if (!life.isCurrent(run)) return { kind: 'stale' };
+    let working = store.get().user ?? user;
     if (body.ssh_credentials) {
       working = { ...working, sshCredentials: body.ssh_credentials };
       logger.info(TAG, 'SSH credentials received from server');
@@ -195,7 +196,7 @@ export function createConnectionOperations(
       return { kind: 'pass', user: working };
     }
     if (body.error_code === 'AUTH_UNAVAILABLE') {
-      processValues.pendingAuthVerification = true;
+      verification.markPending();
       logger.warn(TAG, 'Auth server unavailable - connection allowed, will verify later');
       return { kind: 'pass', user: working };
     }
@@ -203,22 +204,20 @@ export function createConnectionOperations(
     return { kind: 'refused', result: refusal(body, language) };
   };
 
-  /** Tries the addresses in order; the entry whose SSH tunnel came up, or a failure. */
+  /** Tries the addresses in order; the entry whose SSH tunnel came up, or why none did. */
   const failover = async (
+    run: number,
     ips: readonly string[],
     user: UserRecord,
     network: NetworkId,
     language: Language,
-  ): Promise<
-    { kind: 'up'; entry: ServerEntry } | { kind: 'cancelled' } | { kind: 'exhausted' }
-  > => {
+  ): Promise<Failover> => {
     const n = ips.length;
     for (let k = 1; k <= n; k++) {
       const ip = ips[k - 1];
-      // Read afresh: this is how a disconnect stops a connect that is still trying.
-      if (sup.userInitiatedDisconnect) {
+      if (!life.isCurrent(run)) {
         logger.info(TAG, 'IP failover aborted - user disconnected');
-        return { kind: 'cancelled' };
+        return { kind: 'stale' };
       }
       logger.info(TAG, `Trying IP ${k}/${n}`, { ip });
       const account = sshAccountFor(network, user, deps.settings);
@@ -242,13 +241,16 @@ export function createConnectionOperations(
         port: account.port,
         fromPanel: account.fromPanel,
       });
-      try {
-        if (await vpn.connect(entry.host, entry.port, entry.username, entry.password)) {
-          logger.info(TAG, `SSH connected successfully to IP ${ip} (attempt ${k}/${n})`);
-          return { kind: 'up', entry };
-        }
-      } catch (error) {
-        logger.warn(TAG, `SSH connection failed for IP ${ip}: ${errorText(error)}`);
+      const outcome = await life.openSsh(run, () =>
+        vpn.connect(entry.host, entry.port, entry.username, entry.password),
+      );
+      if (!life.isCurrent(run)) return { kind: 'stale' };
+      if (outcome.kind === 'up') {
+        logger.info(TAG, `SSH connected successfully to IP ${ip} (attempt ${k}/${n})`);
+        return { kind: 'up', entry };
+      }
+      if (outcome.kind === 'failed') {
+        logger.warn(TAG, `SSH connection failed for IP ${ip}: ${errorText(outcome.error)}`);
       }
       if (k < n) {
         logger.info(TAG, `IP ${ip} failed, trying next IP...`);
@@ -258,8 +260,10 @@ export function createConnectionOperations(
     return { kind: 'exhausted' };
   };
 
-  /** Brings the VPN service up over a tunnel that is up. */
+  /** Brings the VPN service up over the run's tunnel. */
   const startVpnOver = async (
+    run: number,
+    account: number,
     entry: ServerEntry,
     user: UserRecord,
     language: Language,
@@ -269,128 +273,110 @@ export function createConnectionOperations(
     try {
       permitted = await vpn.prepareVpn();
     } catch (error) {
-      // The tunnel is of no use without the VPN service: end it rather than leave it open.
+      if (!life.isCurrent(run)) return abandoned(run);
       logger.error(TAG, 'Failed to prepare VPN', { error: errorText(error) });
-      hooks.endedByClient();
-      ignore(vpn.disconnect());
-      core.setStatus('disconnected');
-      return { success: false, error: pick(language, messages.prepareFailed) };
+      return failedOwnEnd(run, language, messages.prepareFailed);
     }
+    if (!life.isCurrent(run)) return abandoned(run);
     if (!permitted) {
+      // A tunnel without the VPN service carries nothing: end it rather than show it as up.
       logger.warn(TAG, 'VPN permission denied');
-      return { success: true };
+      return failedOwnEnd(run, language, messages.permissionDenied);
     }
     try {
-      await vpn.startVpn();
-      logger.info(TAG, 'VPN tunnel started successfully');
-      if (processValues.pendingAuthVerification) {
-        logger.info(TAG, 'Scheduling delayed auth verification in 30 seconds');
-        processValues.pendingAuthVerification = false;
-        processValues.authVerificationRun += 1;
-        scheduleVerification(
-          {
-            ...credentialsOf(user),
-            server_name: entry.name,
-            force: false,
-          },
-          processValues.authVerificationRun,
-        );
-      }
+      await life.startVpn(run, () => vpn.startVpn());
     } catch (error) {
+      if (!life.isCurrent(run)) return abandoned(run);
       logger.error(TAG, 'Failed to start VPN tunnel', { error: errorText(error) });
+      return failedOwnEnd(run, language, vpnStartFailed(errorText(error)));
     }
+    if (!life.isCurrent(run)) return abandoned(run);
+    logger.info(TAG, 'VPN tunnel started successfully');
+    verification.vpnStarted(
+      { ...credentialsOf(user), server_name: entry.name, force: false },
+      account,
+    );
+    life.connectSucceeded(run);
     return { success: true };
   };
 
-  const connectOnce = async (forceLogin: boolean): Promise<ConnectResult> => {
-    const { user, selectedNetwork: network, language } = store.get();
-    logger.warn(TAG, '=== CONNECT FUNCTION CALLED ===', { forceLogin, network });
-    if (!user) return { success: false, error: 'Not logged in' };
-    sup.userInitiatedDisconnect = false;
-    core.setStatus('connecting');
-    store.update({ failoverMessage: null });
-    logger.info(TAG, 'Fetching VPN IPs from panel...');
-
-    const ips = await fetchVpnIps(network);
-    if (ips.length === 0) {
-      logger.warn(TAG, 'No VPN IPs available from panel', { network });
-      core.setStatus('disconnected');
-      return {
-        success: false,
-        error: pick(language, noIpsConfigured(network)),
-        error_code: 'NO_IPS_AVAILABLE',
-      };
+  const endConnection = (tellPanel: boolean) => {
+    life.endedByClient();
+    vpn.stopVpn().then(
+      () => logger.info(TAG, 'VPN service stopped'),
+      () => undefined,
+    );
+    vpn.disconnect().then(
+      () => logger.info(TAG, 'SSH disconnected'),
+      () => undefined,
+    );
+    const { user } = store.get();
+    if (tellPanel && user) {
+      ignore(deps.panel.disconnect({ username: user.username, device_id: user.deviceId }));
+      // The panel has freed the device's place: the next connect must claim it again.
+      processValues.lastConnectCallAt = 0;
     }
-    const order = shuffle(ips, deps.random);
-    logger.info(TAG, 'Shuffled VPN IPs for failover', { count: order.length });
-
-    let working = user;
-    if (
-      !forceLogin &&
-      core.now() - processValues.lastConnectCallAt < processValues.rateLimitWindow
-    ) {
-      logger.info(TAG, 'Skipping /api/connect call - rate limited');
-    } else {
-      const check = await deviceCheck(user, network, forceLogin, language);
-      if (check.kind === 'refused') {
-        core.setStatus('disconnected');
-        return check.result;
-      }
-      working = check.user;
-    }
-    processValues.skipNextTrafficRefresh = true;
-
-    const outcome = await failover(order, working, network, language);
-    if (outcome.kind === 'cancelled') {
-      core.setStatus('disconnected');
-      return { success: false, error: 'Cancelled by user' };
-    }
-    store.update({ failoverMessage: null });
-    if (outcome.kind === 'exhausted') {
-      logger.warn(TAG, 'All IPs failed');
-      core.setStatus('disconnected');
-      return { success: false, error: pick(language, messages.allServersFailed) };
-    }
-    if (sup.userInitiatedDisconnect) {
-      // The user disconnected while this tunnel was coming up: it is not wanted any more.
-      logger.info(TAG, 'SSH came up after disconnect was requested, ending it');
-      ignore(vpn.disconnect());
-      core.setStatus('disconnected');
-      return { success: false, error: 'Cancelled by user' };
-    }
-    return startVpnOver(outcome.entry, working, language);
   };
 
   return {
     fetchVpnIps,
+    endConnection,
 
     async connect(forceLogin = false) {
-      sup.connectsInFlight++;
-      try {
-        return await connectOnce(forceLogin);
-      } finally {
-        sup.connectsInFlight--;
+      const { user, selectedNetwork: network, language } = store.get();
+      logger.warn(TAG, '=== CONNECT FUNCTION CALLED ===', { forceLogin, network });
+      if (!user) return { success: false, error: 'Not logged in' };
+      const account = core.accounts.generation();
+      const run = life.connectStarted();
+      store.update({ failoverMessage: null });
+      logger.info(TAG, 'Fetching VPN IPs from panel...');
+
+      const ips = await fetchVpnIps(network);
+      if (!life.isCurrent(run)) return abandoned(run);
+      if (ips.length === 0) {
+        logger.warn(TAG, 'No VPN IPs available from panel', { network });
+        life.connectFailed(run, true);
+        return {
+          success: false,
+          error: pick(language, noIpsConfigured(network)),
+          error_code: 'NO_IPS_AVAILABLE',
+        };
       }
+      const order = shuffle(ips, deps.random);
+      logger.info(TAG, 'Shuffled VPN IPs for failover', { count: order.length });
+
+      let working = user;
+      if (
+        !forceLogin &&
+        core.now() - processValues.lastConnectCallAt < processValues.rateLimitWindow
+      ) {
+        logger.info(TAG, 'Skipping /api/connect call - rate limited');
+      } else {
+        const check = await deviceCheck(run, account, user, network, forceLogin, language);
+        if (check.kind === 'stale') return abandoned(run);
+        if (check.kind === 'refused') {
+          life.connectFailed(run, false);
+          return check.result;
+        }
+        working = check.user;
+      }
+      processValues.skipNextTrafficRefresh = true;
+
+      const outcome = await failover(run, order, working, network, language);
+      if (outcome.kind === 'stale') return abandoned(run);
+      store.update({ failoverMessage: null });
+      if (outcome.kind === 'exhausted') {
+        logger.warn(TAG, 'All IPs failed');
+        life.connectFailed(run, true);
+        return { success: false, error: pick(language, messages.allServersFailed) };
+      }
+      return startVpnOver(run, account, outcome.entry, working, language);
     },
 
     disconnect() {
       logger.info(TAG, 'Disconnect requested', { status: store.get().connectionStatus });
-      cancelAuthVerification();
-      processValues.authVerificationRun += 1;
-      processValues.pendingAuthVerification = false;
-      hooks.endedByClient();
-      vpn.stopVpn().then(
-        () => logger.info(TAG, 'VPN service stopped'),
-        () => undefined,
-      );
-      vpn.disconnect().then(
-        () => logger.info(TAG, 'SSH disconnected'),
-        () => undefined,
-      );
-      const { user } = store.get();
-      if (user)
-        ignore(deps.panel.disconnect({ username: user.username, device_id: user.deviceId }));
-      core.setStatus('disconnected');
+      verification.cancel();
+      endConnection(true);
     },
   };
 }

@@ -60,7 +60,19 @@ export const messages = {
     en: 'Connection to all servers failed',
   },
   prepareFailed: { fa: 'خطا در آماده کردن VPN', en: 'Could not prepare the VPN' },
+  permissionDenied: { fa: 'مجوز VPN داده نشد', en: 'VPN permission was not granted' },
 } satisfies Record<string, TextPair>;
+
+// A cause the bridge names is shown as it came, cut to a length an alert can hold.
+const CAUSE_MAX_CHARS = 200;
+
+/** The VPN service did not start; `cause` is the bridge's own words, when it gave any. */
+export function vpnStartFailed(cause: string): TextPair {
+  const named = cause.trim().slice(0, CAUSE_MAX_CHARS);
+  return named === ''
+    ? { fa: 'راه‌اندازی VPN ناموفق بود', en: 'Could not start the VPN' }
+    : { fa: `راه‌اندازی VPN ناموفق بود: ${named}`, en: `Could not start the VPN: ${named}` };
+}
 
 export function loginDeviceLimit(maxDevices: number): TextPair {
   return {

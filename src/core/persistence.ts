@@ -24,7 +24,7 @@ export async function saveUser(core: Core, user: UserRecord): Promise<void> {
   }
 }
 
-export async function deleteStoredUser(core: Core): Promise<void> {
+export async function deleteStoredUser(core: Core, _generation: number): Promise<void> {
   try {
     await core.deps.encryptedStore.removeItem(USER_KEY);
   } catch (error) {
@@ -130,7 +130,7 @@ export async function restore(core: Core, checkStartupNotice: () => Promise<void
     }
     // The stored record is what an earlier sign-in wrote; its fields are taken as they are.
     const user = record as UserRecord;
-    core.setUser(user, { isAuthenticated: true });
+    core.accounts.begin(user, { isAuthenticated: true });
 
     const servers = serversFor(core, user);
     const storedId = await keyValueStore.getItem('selectedServerId');

@@ -1,7 +1,7 @@
 // What the parts of the session engine share: its outside dependencies, the state store, the
-// supervision record, the timer owner, the two setters whose changes supervision follows, and
-// the small helpers every part uses (request credentials, error texts, ignored calls).
-import type { ConnectionStatus, NativeModulesSet } from '../bridge';
+// timer owner, the signed-in account, and the small helpers every part uses (request
+// credentials, error texts, ignored calls).
+import type { NativeModulesSet } from '../bridge';
 import type { LoginRequest, PanelApi, PanelOutcome, StatusRequest } from '../panel';
 import type {
   Alerts,
@@ -12,10 +12,10 @@ import type {
   Links,
   NetworkState,
 } from '../platform';
-import { createListeners } from '../support';
+import { createListeners, logger } from '../support';
 import type { Catalogue } from './catalogue';
-import type { TimerBag, TimerHandle } from './timers';
-import type { ServerEntry, SessionState, UserRecord } from './types';
+import type { TimerBag } from './timers';
+import type { SessionState, UserRecord } from './types';
 
 export const TAG = 'AppContext';
 
@@ -40,38 +40,6 @@ export interface SessionDeps {
   random: () => number;
 }
 
-/** Supervision fields: read at the moment of use, never snapshotted. */
-export interface SupervisionRecord {
-  isAutoReconnecting: boolean;
-  autoReconnectTimer: TimerHandle | null;
-  reconnectStartedAt: number | null;
-  lastConnectedServer: ServerEntry | null;
-  wasConnected: boolean;
-  userInitiatedDisconnect: boolean;
-  lastDisconnectTime: number;
-  trafficMonitorTimer: TimerHandle | null;
-  heartbeatTimer: TimerHandle | null;
-  safetyTimer: TimerHandle | null;
-  /** Connect operations under way: between "SSH up" and "VPN started" the sync must stand aside. */
-  connectsInFlight: number;
-}
-
-export function initialSupervision(): SupervisionRecord {
-  return {
-    isAutoReconnecting: false,
-    autoReconnectTimer: null,
-    reconnectStartedAt: null,
-    lastConnectedServer: null,
-    wasConnected: false,
-    userInitiatedDisconnect: false,
-    lastDisconnectTime: 0,
-    trafficMonitorTimer: null,
-    heartbeatTimer: null,
-    safetyTimer: null,
-    connectsInFlight: 0,
-  };
-}
-
 export interface Store {
   get: () => SessionState;
   update: (patch: Partial<SessionState>) => void;
@@ -91,17 +59,52 @@ export function createStore(initial: SessionState): Store {
   };
 }
 
+/**
+ * The signed-in account. Every sign-in, trial, restore and sign-out starts a new generation, so
+ * an answer that was under way across one of them can tell it is no longer about this account.
+ */
+export interface Accounts {
+  generation: () => number;
+  /** Makes `user` (or nobody) the signed-in account, as a new generation. */
+  begin: (user: UserRecord | null, patch?: Partial<SessionState>) => void;
+  /**
+   * Applies `change` to the record as it is now, if `generation` is still current: an answer
+   * changes its own fields only and never writes back what it read before its wait. Gives the
+   * new record, or null when the account changed meanwhile.
+   */
+  update: (generation: number, change: (user: UserRecord) => UserRecord) => UserRecord | null;
+}
+
+export function createAccounts(store: Store, changed: () => void): Accounts {
+  let generation = 0;
+  return {
+    generation: () => generation,
+    begin(user, patch) {
+      generation += 1;
+      store.update({ ...patch, user });
+      changed();
+    },
+    update(expected, change) {
+      const current = store.get().user;
+      if (expected !== generation || current === null) {
+        logger.info(TAG, 'Account changed meanwhile, answer dropped');
+        return null;
+      }
+      const next = change(current);
+      store.update({ user: next });
+      changed();
+      return next;
+    },
+  };
+}
+
 export interface Core {
   deps: SessionDeps;
   store: Store;
-  sup: SupervisionRecord;
   timers: TimerBag;
   catalogue: Catalogue;
+  accounts: Accounts;
   now: () => number;
-  /** Sets the status; a new value runs supervision's reaction at once. */
-  setStatus: (status: ConnectionStatus) => void;
-  /** Assigns a user record (every assignment counts, even of equal values). */
-  setUser: (user: UserRecord | null, patch?: Partial<SessionState>) => void;
 }
 
 export function errorText(error: unknown): string {

@@ -6,13 +6,14 @@ import { logger, setLanguage } from '../support';
 import { createAccountOperations } from './account';
 import { buildCatalogue } from './catalogue';
 import { createConnectionOperations } from './connection';
+import { createLifecycle } from './lifecycle';
 import { restore } from './persistence';
 import {
   TAG,
+  createAccounts,
   createStore,
   errorText,
   ignore,
-  initialSupervision,
   type Clock,
   type Core,
   type SessionDeps,
@@ -20,6 +21,7 @@ import {
 import { createSelectionOperations, storeSetting } from './selection';
 import { createSupervision } from './supervision';
 import { createTimerBag } from './timers';
+import { createVerification } from './verification';
 import type { SessionOperations, SessionState } from './types';
 
 export type { Clock, SessionDeps } from './runtime';
@@ -50,7 +52,7 @@ export interface Session extends SessionOperations {
   syncVpnState: () => Promise<void>;
   /** Subscribes to the bridge and the app state, restores the saved session, arms the first sync. */
   start: () => void;
-  /** Releases every subscription and timer of the session (not the process-wide verification). */
+  /** Releases every subscription and timer of the session; work still under way finds it over. */
   dispose: () => void;
 }
 
@@ -70,35 +72,26 @@ export function createSession(deps: SessionDeps): Session {
   });
   const timers = createTimerBag();
 
+  // The parts reach one another only once the session runs, through these closures.
+  const reevaluate = () => supervision.reevaluate();
   const core: Core = {
     deps,
     store,
-    sup: initialSupervision(),
     timers,
     catalogue,
+    accounts: createAccounts(store, reevaluate),
     now: () => deps.clock.now(),
-    setStatus(status) {
-      if (store.get().connectionStatus === status) return;
-      store.update({ connectionStatus: status });
-      supervision.statusChanged(status);
-    },
-    setUser(user, patch) {
-      store.update({ ...patch, user });
-      supervision.userChanged();
-    },
   };
-
-  const account = createAccountOperations(core, {
-    disconnect: () => connection.disconnect(),
-    endedByClient: () => supervision.endedByClient(),
+  const life = createLifecycle(core, { changed: reevaluate });
+  const verification = createVerification(core);
+  const connection = createConnectionOperations(core, life, verification);
+  const account = createAccountOperations(core, life, {
+    disconnect: connection.disconnect,
+    endConnection: connection.endConnection,
   });
-  const connection = createConnectionOperations(core, {
-    endedByClient: () => supervision.endedByClient(),
-    replaceUser: account.replaceUser,
-  });
-  // The closures above reach it only once the session runs.
-  const supervision = createSupervision(core, {
+  const supervision = createSupervision(core, life, {
     refreshTrafficUsage: account.refreshTrafficUsage,
+    endConnection: connection.endConnection,
   });
   const selection = createSelectionOperations(core);
 
@@ -120,17 +113,16 @@ export function createSession(deps: SessionDeps): Session {
     refreshTrafficUsage: account.refreshTrafficUsage,
     checkStartupNotice: account.checkStartupNotice,
     showPanelNotice: account.showPanelNotice,
-    ...connection,
+    connect: connection.connect,
+    disconnect: connection.disconnect,
+    fetchVpnIps: connection.fetchVpnIps,
     ...selection,
     syncVpnState,
 
     setAppLanguage(language) {
-      const changed = store.get().language !== language;
       store.update({ language });
       setLanguage(language);
       storeSetting(core, 'language', language);
-      // Only a new value restarts the heartbeat; choosing the current language again is no change.
-      if (changed) supervision.languageChanged();
     },
 
     start() {
@@ -139,8 +131,12 @@ export function createSession(deps: SessionDeps): Session {
       logger.info(TAG, 'App initialized');
       ignore(restore(core, account.checkStartupNotice));
       releases = [
-        deps.native.vpn.addStatusListener(status => supervision.bridgeStatus(status)),
-        deps.native.vpn.addStatsListener(stats => store.update({ connectionStats: stats })),
+        deps.native.vpn.addStatusListener(status => life.bridgeStatus(status)),
+        // After the client's end, a late delivery is of the connection that ended (after a
+        // sign-out, of the last account): the figures the end left stay.
+        deps.native.vpn.addStatsListener(stats => {
+          if (life.current().kind !== 'endedByClient') store.update({ connectionStats: stats });
+        }),
         deps.appState.addChangeListener(state => {
           logger.debug(TAG, 'App state changed', { state });
           if (state === 'active') {
@@ -156,14 +152,9 @@ export function createSession(deps: SessionDeps): Session {
       releases.forEach(release => release());
       releases = [];
       timers.close();
-      const { sup } = core;
-      sup.autoReconnectTimer =
-        sup.heartbeatTimer =
-        sup.trafficMonitorTimer =
-        sup.safetyTimer =
-          null;
-      sup.isAutoReconnecting = false;
-      sup.reconnectStartedAt = null;
+      life.dispose();
+      verification.cancel();
+      supervision.dispose();
     },
   };
 }

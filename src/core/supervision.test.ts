@@ -50,7 +50,8 @@ describe('bridge statuses', () => {
   });
 
   it('forces a "disconnecting" that stays 2 s to "disconnected"', async () => {
-    const h = await running();
+    // The drop it becomes is reconnected; a refused attempt keeps the status where it was put.
+    const h = await running({ bridge: { connectDefault: false } });
     h.bridge.emitStatus('disconnecting');
     await advance(1_999);
     expect(h.session.getState().connectionStatus).toBe('disconnecting');
@@ -71,7 +72,7 @@ describe('bridge statuses', () => {
 });
 
 describe('traffic monitor', () => {
-  it('skips the first refresh after a connect, then refreshes on a new record and every 30 min', async () => {
+  it('skips the first refresh after a connect, then refreshes every 30 min and never sooner', async () => {
     const h = await signedIn({ user: { ...subscriber, trafficLimit: 100 } });
     h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
     h.panel.setDefault(
@@ -83,17 +84,34 @@ describe('traffic monitor', () => {
     await flush();
     expect(h.panel.requestsOf('login')).toHaveLength(0);
 
+    // A new record while connected is no reason to refresh again.
     h.panel.reply('status', answer({ success: true, user: { group: 1 } }));
     await h.session.refreshStatus();
     await flush();
-    // The refresh's own new record asks again at once; the 5 s spacing drops that.
-    expect(h.panel.requestsOf('login')).toHaveLength(1);
-    expect(count('Skipping traffic refresh - rate limited')).toBe(1);
+    expect(h.panel.requestsOf('login')).toHaveLength(0);
 
     await advance(30 * 60_000);
-    expect(h.panel.requestsOf('login')).toHaveLength(2);
+    expect(h.panel.requestsOf('login')).toHaveLength(1);
     await advance(30 * 60_000);
-    expect(h.panel.requestsOf('login')).toHaveLength(3);
+    expect(h.panel.requestsOf('login')).toHaveLength(2);
+  });
+
+  it('does not turn a slow panel into a loop of refreshes', async () => {
+    const h = await running({ user: { ...subscriber, trafficLimit: 100 } });
+    h.panel.setDefault(
+      'login',
+      new Promise(resolve => {
+        setTimeout(
+          () => resolve(answer({ success: true, user: { traffic_limit: 100, used_traffic: 1 } })),
+          7_000,
+        );
+      }),
+    );
+    await advance(5 * 60_000);
+    // The refresh when monitoring began, and none of its completions asked for another.
+    expect(h.panel.requestsOf('login')).toHaveLength(1);
+    await advance(30 * 60_000);
+    expect(h.panel.requestsOf('login')).toHaveLength(2);
   });
 
   it('runs only while "connected"', async () => {
@@ -105,42 +123,40 @@ describe('traffic monitor', () => {
 });
 
 describe('heartbeat', () => {
-  it('beats at each change to "vpn_started" and "connected" and every 60 s', async () => {
+  it('beats once when the connection comes up and every 60 s, through changes that keep it up', async () => {
     const h = await running();
     expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
     h.bridge.emitStatus('vpn_started');
     h.bridge.emitStatus('connected');
+    h.panel.reply('status', answer({ success: true, user: { group: 1 } }));
+    await h.session.refreshStatus();
     await flush();
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(3);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
     await advance(60_000);
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(4);
-    expect(h.panel.requestsOf('heartbeat')[3]).toEqual({
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
+    expect(h.panel.requestsOf('heartbeat')[1]).toEqual({
       username: 'subscriber',
       password: subscriber.password,
       device_id: subscriber.deviceId,
       session_token: subscriber.sessionToken,
       server_name: 'همراه 1',
     });
+    h.bridge.script.connectDefault = false;
     h.bridge.emitStatus('disconnected');
     await advance(5 * 60_000);
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(4);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
   });
 
-  it('restarts at a change of language and sends no session token key without one', async () => {
+  it('keeps its minute through a change of language and sends no session token key without one', async () => {
     const { sessionToken: _t, ...plain } = subscriber;
     const h = await running({ user: plain });
-    h.session.setAppLanguage('en');
-    await flush();
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
-    expect(h.panel.requestsOf('heartbeat')[1]).not.toHaveProperty('session_token');
-
-    // The language it already has is no change: no extra beat, and the 60 s rhythm holds.
     await advance(30_000);
     h.session.setAppLanguage('en');
     await flush();
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
+    expect(h.panel.requestsOf('heartbeat')[0]).not.toHaveProperty('session_token');
     await advance(30_000);
-    expect(h.panel.requestsOf('heartbeat')).toHaveLength(3);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
   });
 
   it.each<[HeartbeatAnswer]>([[{}], [{ session_valid: true }], [{ reason: 'EXPIRED' }]])(
@@ -331,7 +347,8 @@ describe('state sync', () => {
     h.bridge.emitStatus('connected');
     h.appState.change('active');
     await flush();
-    expect(h.session.getState().connectionStatus).toBe('connected');
+    // Until the VPN runs, the bridge's "connected" is held: the connect is still under way.
+    expect(h.session.getState().connectionStatus).toBe('connecting');
 
     h.bridge.script.vpnRunning = true;
     tunnel.resolve(true);

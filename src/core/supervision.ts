@@ -1,11 +1,14 @@
-// What the session does by itself around a connection: it follows the bridge's statuses,
-// forces a stuck "disconnecting" down, refreshes the traffic figures, sends the heartbeat,
-// reconnects after an unexpected drop, and repairs the status when the app returns.
-import type { ConnectionStatus } from '../bridge';
+// What the session does by itself around a connection: it forces a stuck "disconnecting" down,
+// refreshes the traffic figures, sends the heartbeat, reconnects after an unexpected drop, and
+// repairs the status when the app returns. Each timer runs while its condition holds and is
+// left running by a re-evaluation that finds the condition as it was.
 import { logger } from '../support';
+import type { Lifecycle } from './lifecycle';
 import { OK, pick, sessionRefusal } from './messages';
+import { phaseOf } from './phase';
 import { processValues } from './processValues';
 import { TAG, credentialsWithToken, errorText, ignore, type Core } from './runtime';
+import type { TimerHandle } from './timers';
 
 const SAFETY_MS = 2_000;
 const TRAFFIC_MONITOR_MS = 30 * 60_000;
@@ -15,27 +18,52 @@ const RECONNECT_LIMIT_MS = 60 * 60_000;
 
 export interface SupervisionHooks {
   refreshTrafficUsage: () => Promise<void>;
+  /** Ends the connection as the client's own end (without telling the panel). */
+  endConnection: (tellPanel: boolean) => void;
 }
 
 export interface Supervision {
-  /** A status delivered by the bridge. */
-  bridgeStatus: (status: ConnectionStatus) => void;
-  statusChanged: (status: ConnectionStatus) => void;
-  userChanged: () => void;
-  languageChanged: () => void;
-  /** The connection was ended by the client (disconnect, sign-out, refused heartbeat). */
-  endedByClient: () => void;
+  /** The life, the status or the account changed: each timer follows its condition. */
+  reevaluate: () => void;
   syncVpnState: () => Promise<void>;
+  /** Forgets the timers (their owner has released them). */
+  dispose: () => void;
 }
 
-const isUp = (status: ConnectionStatus) => status === 'connected' || status === 'vpn_started';
-const isDown = (status: ConnectionStatus) => status === 'disconnected' || status === 'error';
+/** A timer that runs while its key is not null and restarts only when the key changes. */
+interface Keyed {
+  key: string | null;
+  timer: TimerHandle | null;
+}
 
-export function createSupervision(core: Core, hooks: SupervisionHooks): Supervision {
-  const { deps, store, sup, timers } = core;
+export function createSupervision(
+  core: Core,
+  life: Lifecycle,
+  hooks: SupervisionHooks,
+): Supervision {
+  const { deps, store, timers } = core;
   const { vpn } = deps.native;
-  const recentlyDisconnected = () =>
-    core.now() - sup.lastDisconnectTime < processValues.rateLimitWindow;
+  let seenStatus = store.get().connectionStatus;
+  let safetyTimer: TimerHandle | null = null;
+  const heartbeat: Keyed = { key: null, timer: null };
+  const monitor: Keyed = { key: null, timer: null };
+  const reconnection: Keyed & { attemptOpen: boolean } = {
+    key: null,
+    timer: null,
+    attemptOpen: false,
+  };
+
+  /** Starts `start` when the key changes to a value, stops the timer when it changes at all. */
+  const follow = (keyed: Keyed, key: string | null, start: () => TimerHandle | null) => {
+    if (keyed.key === key) return false;
+    timers.clear(keyed.timer);
+    keyed.timer = null;
+    keyed.key = key;
+    if (key !== null) keyed.timer = start();
+    return true;
+  };
+
+  // ---- traffic monitor ----
 
   const refreshTraffic = () => {
     hooks.refreshTrafficUsage().catch((error: unknown) => {
@@ -43,29 +71,66 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
     });
   };
 
-  // ---- automatic reconnection ----
-
-  const stopAutoReconnect = () => {
-    timers.clear(sup.autoReconnectTimer);
-    sup.autoReconnectTimer = null;
-    sup.isAutoReconnecting = false;
-    sup.reconnectStartedAt = null;
-    logger.info(TAG, 'Auto-reconnect stopped');
+  const startMonitor = () => {
+    logger.info(TAG, 'Starting traffic monitoring (30 min interval)');
+    if (processValues.skipNextTrafficRefresh) processValues.skipNextTrafficRefresh = false;
+    else refreshTraffic();
+    return timers.interval(refreshTraffic, TRAFFIC_MONITOR_MS);
   };
 
-  const attemptReconnect = async () => {
-    if (sup.userInitiatedDisconnect) {
-      logger.info(TAG, 'User initiated disconnect detected in attemptReconnect, stopping');
+  // ---- heartbeat ----
+
+  const beat = async () => {
+    const { user, selectedServer } = store.get();
+    if (!user) return;
+    const run = life.current().run;
+    const account = core.accounts.generation();
+    const outcome = await deps.panel.heartbeat({
+      ...credentialsWithToken(user),
+      server_name: selectedServer.name || 'Unknown',
+    });
+    if (outcome.kind !== 'answer' || outcome.body.session_valid !== false) return;
+    // A refusal of a connection that has since ended, or of an account that signed out, is
+    // about something that is gone: it must not end what is up now.
+    if (!life.isCurrent(run) || account !== core.accounts.generation()) {
+      logger.info(TAG, 'Heartbeat refusal of an earlier connection, dropped');
       return;
     }
-    const server = sup.lastConnectedServer;
-    if (!server || !store.get().user) {
+    const texts = sessionRefusal(outcome.body.reason);
+    const language = store.get().language;
+    logger.warn(TAG, texts.log, { reason: outcome.body.reason });
+    deps.alerts.show(pick(language, texts.title), pick(language, texts.message), [
+      { text: pick(language, OK) },
+    ]);
+    hooks.endConnection(false);
+  };
+
+  const sendHeartbeat = () => {
+    beat().catch((error: unknown) => {
+      logger.error(TAG, 'Heartbeat crashed', { error: errorText(error) });
+    });
+  };
+
+  const startHeartbeat = () => {
+    logger.info(TAG, 'Starting heartbeat (60s interval)');
+    sendHeartbeat();
+    return timers.interval(sendHeartbeat, HEARTBEAT_MS);
+  };
+
+  // ---- automatic reconnection ----
+
+  const attemptReconnect = async (run: number) => {
+    const state = life.current();
+    if (state.kind !== 'reconnecting' && state.kind !== 'lost') return;
+    const { server } = state;
+    if (!store.get().user) {
       logger.warn(TAG, 'Cannot reconnect: no server or user');
       return;
     }
     try {
       const network = await deps.networkState.fetch();
-      if (!network.isConnected || network.isInternetReachable === false) {
+      // Unknown (null or absent) counts as reachable: only a reported "no" skips the attempt.
+      if (network.isConnected === false || network.isInternetReachable === false) {
         logger.debug(TAG, 'No network available, skipping reconnect attempt');
         return;
       }
@@ -74,180 +139,100 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
         error: errorText(error),
       });
     }
-    // Checked again: a disconnect during the network query must not be undone.
-    if (sup.userInitiatedDisconnect) return;
-    const seconds = Math.round((core.now() - (sup.reconnectStartedAt ?? core.now())) / 1000);
+    if (!life.isCurrent(run)) return;
+    const since = state.kind === 'reconnecting' ? state.since : core.now();
+    const seconds = Math.round((core.now() - since) / 1000);
     logger.info(TAG, 'Attempting to reconnect...', { server: server.name, elapsed: `${seconds}s` });
-    try {
-      if (await vpn.connect(server.host, server.port, server.username, server.password)) {
-        logger.info(TAG, 'Auto-reconnect successful');
-        stopAutoReconnect();
-        return;
-      }
-    } catch {
-      // A failed attempt is retried at the next tick, like a refused one.
+    const outcome = await life.openSsh(run, () =>
+      vpn.connect(server.host, server.port, server.username, server.password),
+    );
+    if (!life.isCurrent(run)) {
+      life.undo(run);
+      return;
+    }
+    if (outcome.kind === 'up') {
+      logger.info(TAG, 'Auto-reconnect successful');
+      life.reconnected(run);
+      return;
     }
     logger.debug(TAG, 'Reconnect attempt failed, will retry');
   };
 
-  const attempt = () => {
-    attemptReconnect().catch((error: unknown) => {
-      logger.error(TAG, 'Reconnect attempt crashed', { error: errorText(error) });
-    });
+  const attempt = (run: number) => {
+    if (reconnection.attemptOpen) return;
+    reconnection.attemptOpen = true;
+    attemptReconnect(run)
+      .catch((error: unknown) => {
+        logger.error(TAG, 'Reconnect attempt crashed', { error: errorText(error) });
+      })
+      .finally(() => {
+        reconnection.attemptOpen = false;
+      });
   };
 
-  const startAutoReconnect = () => {
-    if (sup.autoReconnectTimer !== null) return;
-    sup.isAutoReconnecting = true;
-    sup.reconnectStartedAt = core.now();
+  const startReconnection = () => {
+    const state = life.current();
+    if (state.kind !== 'reconnecting') return null;
+    const { run, since } = state;
     logger.info(TAG, 'Auto-reconnect started', {
-      server: sup.lastConnectedServer?.name,
+      server: state.server.name,
       duration: '60 minutes',
     });
-    attempt();
-    sup.autoReconnectTimer = timers.interval(() => {
-      if (sup.userInitiatedDisconnect) {
-        logger.info(TAG, 'User initiated disconnect, stopping auto-reconnect interval');
-        stopAutoReconnect();
-      } else if (core.now() - (sup.reconnectStartedAt ?? 0) >= RECONNECT_LIMIT_MS) {
+    attempt(run);
+    return timers.interval(() => {
+      if (core.now() - since >= RECONNECT_LIMIT_MS) {
         logger.warn(TAG, 'Auto-reconnect timeout after 1 hour');
-        stopAutoReconnect();
-      } else if (isDown(store.get().connectionStatus)) {
-        attempt();
+        life.reconnectGaveUp(run);
+      } else if (phaseOf(store.get().connectionStatus) === 'down') {
+        attempt(run);
       }
     }, RECONNECT_TICK_MS);
   };
 
-  // ---- heartbeat ----
-
-  const endedByClient = () => {
-    sup.userInitiatedDisconnect = true;
-    sup.lastDisconnectTime = core.now();
-    sup.wasConnected = false;
-    stopAutoReconnect();
-  };
-
-  const heartbeat = async () => {
-    const { user, selectedServer } = store.get();
-    if (!user) return;
-    const outcome = await deps.panel.heartbeat({
-      ...credentialsWithToken(user),
-      server_name: selectedServer.name || 'Unknown',
-    });
-    if (outcome.kind !== 'answer' || outcome.body.session_valid !== false) return;
-    // A refusal for an account that has since signed out ends nothing and tells no one.
-    if (store.get().user?.id !== user.id) return;
-    const texts = sessionRefusal(outcome.body.reason);
-    const language = store.get().language;
-    logger.warn(TAG, texts.log, { reason: outcome.body.reason });
-    deps.alerts.show(pick(language, texts.title), pick(language, texts.message), [
-      { text: pick(language, OK) },
-    ]);
-    endedByClient();
-    ignore(vpn.stopVpn());
-    ignore(vpn.disconnect());
-    core.setStatus('disconnected');
-  };
-
-  const sendHeartbeat = () => {
-    heartbeat().catch((error: unknown) => {
-      logger.error(TAG, 'Heartbeat crashed', { error: errorText(error) });
-    });
-  };
-
-  const evaluateHeartbeat = () => {
-    timers.clear(sup.heartbeatTimer);
-    sup.heartbeatTimer = null;
-    const { connectionStatus, user } = store.get();
-    if (!isUp(connectionStatus) || !user) return;
-    logger.info(TAG, 'Starting heartbeat (60s interval)');
-    sendHeartbeat();
-    sup.heartbeatTimer = timers.interval(sendHeartbeat, HEARTBEAT_MS);
-  };
-
-  // ---- traffic monitor ----
-
-  const evaluateTrafficMonitor = () => {
-    timers.clear(sup.trafficMonitorTimer);
-    sup.trafficMonitorTimer = null;
-    const { connectionStatus, user } = store.get();
-    if (connectionStatus !== 'connected' || !user) return;
-    logger.info(TAG, 'Starting traffic monitoring (30 min interval)');
-    if (processValues.skipNextTrafficRefresh) processValues.skipNextTrafficRefresh = false;
-    else refreshTraffic();
-    sup.trafficMonitorTimer = timers.interval(refreshTraffic, TRAFFIC_MONITOR_MS);
-  };
-
   // ---- safety timer ----
 
-  const evaluateSafetyTimer = (status: ConnectionStatus) => {
-    timers.clear(sup.safetyTimer);
-    sup.safetyTimer = null;
+  const followSafety = () => {
+    const status = store.get().connectionStatus;
+    if (status === seenStatus) return;
+    seenStatus = status;
+    timers.clear(safetyTimer);
+    safetyTimer = null;
     if (status !== 'disconnecting') return;
-    sup.safetyTimer = timers.timeout(() => {
-      sup.safetyTimer = null;
+    safetyTimer = timers.timeout(() => {
+      safetyTimer = null;
       logger.warn(TAG, 'SAFETY: disconnecting state stuck for 2s, forcing to disconnected');
-      core.setStatus('disconnected');
+      life.forceDisconnected();
     }, SAFETY_MS);
   };
 
-  const statusChanged = (status: ConnectionStatus) => {
-    logger.debug(TAG, 'Connection status changed', {
-      status,
-      wasConnected: sup.wasConnected,
-      userInitiatedDisconnect: sup.userInitiatedDisconnect,
-      isAutoReconnecting: sup.isAutoReconnecting,
-    });
-    if (isUp(status)) {
-      sup.wasConnected = true;
-      sup.lastConnectedServer = store.get().selectedServer;
-      sup.userInitiatedDisconnect = false;
-      stopAutoReconnect();
-    } else if (isDown(status)) {
-      if (sup.userInitiatedDisconnect) {
-        logger.info(TAG, 'User initiated disconnect, NOT starting auto-reconnect');
-        sup.wasConnected = false;
-      } else if (recentlyDisconnected()) {
-        logger.info(TAG, 'Recent disconnect detected, NOT starting auto-reconnect');
-        sup.wasConnected = false;
-      } else if (sup.wasConnected && !sup.isAutoReconnecting && sup.lastConnectedServer) {
-        logger.warn(TAG, 'Connection lost unexpectedly, starting auto-reconnect');
-        startAutoReconnect();
-      }
+  const reevaluate = () => {
+    const { connectionStatus: status, user } = store.get();
+    const state = life.current();
+    const account = user ? String(core.accounts.generation()) : null;
+    followSafety();
+    follow(monitor, status === 'connected' ? account : null, startMonitor);
+    follow(heartbeat, phaseOf(status) === 'up' ? account : null, startHeartbeat);
+    const reconnecting = state.kind === 'reconnecting' ? `${state.run}:${state.since}` : null;
+    if (follow(reconnection, reconnecting, startReconnection) && reconnecting === null) {
+      logger.info(TAG, 'Auto-reconnect stopped');
     }
-    evaluateSafetyTimer(status);
-    evaluateTrafficMonitor();
-    evaluateHeartbeat();
   };
 
   return {
-    bridgeStatus(status) {
-      if (sup.userInitiatedDisconnect && status !== 'disconnected') {
-        logger.debug(TAG, 'Ignoring native status during disconnect', { status });
-        return;
-      }
-      core.setStatus(status);
-    },
-    statusChanged,
-    userChanged() {
-      evaluateTrafficMonitor();
-      evaluateHeartbeat();
-    },
-    languageChanged: evaluateHeartbeat,
-    endedByClient,
+    reevaluate,
 
     async syncVpnState() {
-      if (sup.userInitiatedDisconnect) {
+      const state = life.current();
+      if (state.kind === 'endedByClient') {
         logger.debug(TAG, 'syncVpnState skipped - user initiated disconnect in progress');
         return;
       }
-      if (recentlyDisconnected()) {
+      if (life.recentlyEnded()) {
         logger.debug(TAG, 'syncVpnState skipped - disconnect happened recently');
         return;
       }
-      // A connect reports the tunnel up before it starts the VPN service: a sync in that gap
-      // would read "VPN not running" and tear down a connection that is still being made.
-      if (sup.connectsInFlight > 0) {
+      // Between "SSH up" and "VPN started" the sync would read a connection still being made.
+      if (state.kind === 'connecting' || life.sshOpen()) {
         logger.debug(TAG, 'syncVpnState skipped - connect in progress');
         return;
       }
@@ -257,29 +242,47 @@ export function createSupervision(core: Core, hooks: SupervisionHooks): Supervis
         const bridgeStatus = vpn.getStatus();
         const current = store.get().connectionStatus;
         logger.info(TAG, 'Syncing VPN state', { running, native, bridgeStatus, current });
-        // Read again: a disconnect or connect that began during the queries is never undone.
-        if (sup.userInitiatedDisconnect || sup.connectsInFlight > 0) {
-          logger.debug(TAG, 'syncVpnState aborted - a disconnect or connect began meanwhile');
+        // A connect, an end or a reconnection that began during the queries is never undone.
+        if (!life.isCurrent(state.run) || life.sshOpen()) {
+          logger.debug(TAG, 'syncVpnState aborted - the connection changed meanwhile');
           return;
         }
+        const now = life.current();
         const status = store.get().connectionStatus;
         if (running && native?.isConnected) {
           if (status !== 'connected') {
             logger.info(TAG, 'VPN+SSH running but UI shows disconnected - syncing to connected');
-            core.setStatus('connected');
+            life.synced('up');
           }
         } else if (running) {
-          logger.info(
-            TAG,
-            'VPN running but SSH module state lost (app restarted) - syncing to connected',
-          );
-          core.setStatus('connected');
-        } else if (isUp(status)) {
+          // Only a session that has seen nothing may take a running VPN for a restarted app;
+          // a drop it saw is being reconnected, and a lost SSH module state is not a tunnel.
+          if (now.kind === 'idle' && now.fresh) {
+            logger.info(
+              TAG,
+              'VPN running but SSH module state lost (app restarted) - syncing to connected',
+            );
+            life.synced('up');
+          } else if (now.kind !== 'up') {
+            logger.info(TAG, 'VPN running but SSH is down - status left as it is');
+          }
+        } else if (phaseOf(status) === 'up') {
           logger.info(TAG, 'VPN not running but UI shows connected - syncing to disconnected');
-          core.setStatus('disconnected');
+          life.synced('vpnGone');
+          // A tunnel without the VPN service carries nothing and reconnection cannot start it.
+          ignore(vpn.disconnect());
         }
       } catch (error) {
         logger.error(TAG, 'Error syncing VPN state', { error: errorText(error) });
+      }
+    },
+
+    dispose() {
+      safetyTimer = null;
+      seenStatus = store.get().connectionStatus;
+      for (const keyed of [heartbeat, monitor, reconnection]) {
+        keyed.key = null;
+        keyed.timer = null;
       }
     },
   };

@@ -16,7 +16,13 @@ type AnswerOf<E extends PanelEndpoint> =
  * comes, so the call ends as a time-out after the endpoint's own time-out (or never).
  */
 export type Reply<E extends PanelEndpoint> =
-  PanelOutcome<AnswerOf<E>> | Promise<PanelOutcome<AnswerOf<E>>> | 'hang';
+  | PanelOutcome<AnswerOf<E>>
+  | Promise<PanelOutcome<AnswerOf<E>>>
+  | 'hang'
+  /** Decides at the moment of the call. */
+  | ((
+      request: Parameters<PanelApi[E]>[0],
+    ) => PanelOutcome<AnswerOf<E>> | Promise<PanelOutcome<AnswerOf<E>>>);
 
 export interface PanelRequest {
   endpoint: PanelEndpoint;
@@ -73,6 +79,9 @@ export function createScriptedPanel(): ScriptedPanel {
     const reply = (
       queued && queued.length > 0 ? queued.shift() : fallback.get(endpoint)
     ) as Reply<E>;
+    if (typeof reply === 'function') {
+      return Promise.resolve(reply(request as Parameters<PanelApi[E]>[0]));
+    }
     if (reply !== 'hang') return Promise.resolve(reply);
     const limit = PANEL_TIMEOUTS[endpoint];
     return new Promise(resolve => {

@@ -1,0 +1,323 @@
+// Two things at once: each case below is an interleaving in which the screen and the tunnel
+// used to disagree, run on the bridge fake, the scripted panel and fake time.
+import { deferred, type Deferred } from '../bridge/testing';
+import type {
+  ConnectAnswer,
+  HeartbeatAnswer,
+  LoginAnswer,
+  PanelOutcome,
+  StatusAnswer,
+} from '../panel';
+import { answer } from '../panel/testing';
+import {
+  advance,
+  createHarness,
+  flush,
+  messagesLogged,
+  setUpEngineTests,
+  subscriber,
+  type Harness,
+  type HarnessOptions,
+} from './harness';
+import type { UserRecord } from './types';
+
+setUpEngineTests();
+
+const refused = answer<HeartbeatAnswer>({ session_valid: false });
+
+/** Signed in, past the first sync, with two entry addresses. */
+async function signedIn(options: HarnessOptions = {}) {
+  const h = createHarness({ user: subscriber, ...options });
+  h.session.start();
+  await advance(500);
+  h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1', '10.0.0.2'] }));
+  return h;
+}
+
+/** The same over a bridge that reports statuses and supersedes attempts as the host does. */
+const onHost = (options: HarnessOptions = {}) =>
+  signedIn({ ...options, bridge: { actsLikeHost: true, ...options.bridge } });
+
+/** What the bridge has open. */
+const opened = (h: Harness) => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
+
+/** Connects and keeps the first heartbeat's answer for the test to give. */
+async function upWithHeartbeatHeld(h: Harness) {
+  const beat = deferred<PanelOutcome<HeartbeatAnswer>>();
+  h.panel.reply('heartbeat', beat.promise);
+  expect(await h.session.connect()).toEqual({ success: true });
+  expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
+  return beat;
+}
+
+describe('a connect overtaken while it waits', () => {
+  it.each([
+    ['taps disconnect', 'prepareVpn', (h: Harness) => h.session.disconnect()],
+    ['signs out', 'prepareVpn', (h: Harness) => h.session.logout()],
+    ['taps disconnect', 'startVpn', (h: Harness) => h.session.disconnect()],
+    ['signs out', 'startVpn', (h: Harness) => h.session.logout()],
+  ] as const)(
+    'when the user %s during %s, the VPN stays down and the tunnel ends',
+    async (_, step, leave) => {
+      const h = await onHost();
+      const late = deferred<never>();
+      if (step === 'prepareVpn') h.bridge.script.prepareVpn = late.promise;
+      else h.bridge.script.startVpn = late.promise;
+      const pending = h.session.connect();
+      await flush();
+      expect(h.bridge.callsOf(step)).toHaveLength(1);
+      await leave(h);
+      (late as Deferred<unknown>).resolve(step === 'prepareVpn' ? true : undefined);
+      expect(await pending).toEqual({ success: false, error: 'Cancelled by user' });
+      await flush();
+      expect(h.bridge.callsOf('startVpn')).toHaveLength(step === 'startVpn' ? 1 : 0);
+      expect(opened(h)).toEqual({ tunnel: false, vpn: false });
+      expect(h.session.getState().connectionStatus).toBe('disconnected');
+    },
+  );
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a disconnect and a new connect: the first tunnel, answering %s the second attempt, is its own to end',
+    async (_, firstAnswersBefore) => {
+      // A bridge that does not supersede: the first attempt really comes up, late.
+      const h = await signedIn();
+      const first = deferred<boolean>();
+      h.bridge.script.connectByHost.set('10.0.0.1', first.promise);
+      const overtaken = h.session.connect();
+      await flush();
+      h.session.disconnect();
+      h.bridge.script.connectByHost.set('10.0.0.1', true);
+      if (firstAnswersBefore) first.resolve(true);
+      const second = h.session.connect();
+      if (!firstAnswersBefore) {
+        await flush();
+        first.resolve(true);
+      }
+      expect(await overtaken).toEqual({ success: false, error: 'Cancelled by user' });
+      expect(await second).toEqual({ success: true });
+      expect(h.bridge.callsOf('startVpn')).toHaveLength(1);
+      expect(opened(h)).toEqual({ tunnel: true, vpn: true });
+      expect(h.session.getState().connectionStatus).toBe('connected');
+    },
+  );
+});
+
+describe('a reconnection overtaken while its attempt is open', () => {
+  it.each([
+    ['the user disconnects', async (h: Harness) => h.session.disconnect()],
+    [
+      'the panel refuses the session',
+      async (_h: Harness, beat: Deferred<PanelOutcome<HeartbeatAnswer>>) => {
+        beat.resolve(refused);
+        await flush();
+      },
+    ],
+  ])('when %s, the attempt that then succeeds is ended', async (_, end) => {
+    const h = await signedIn();
+    const beat = await upWithHeartbeatHeld(h);
+    await advance(5_000);
+    const attempt = deferred<boolean>();
+    h.bridge.script.connectDefault = attempt.promise;
+    h.bridge.drop();
+    h.bridge.emitStatus('disconnected');
+    await flush();
+    expect(h.bridge.callsOf('connect')).toHaveLength(2);
+    await end(h, beat);
+    attempt.resolve(true);
+    await flush();
+    expect(messagesLogged()).not.toContain('Auto-reconnect successful');
+    expect(opened(h)).toEqual({ tunnel: false, vpn: false });
+    expect(h.session.getState().connectionStatus).toBe('disconnected');
+    await advance(10 * 60_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('a return to the foreground during a drop leaves reconnection going', async () => {
+    const h = await onHost();
+    await h.session.connect();
+    await advance(5_000);
+    h.bridge.script.connectDefault = new Error('Connection refused');
+    h.bridge.drop();
+    await flush();
+    h.appState.change('active');
+    await flush();
+    // The VPN service still runs, SSH does not: that is no connection.
+    expect(h.session.getState().connectionStatus).toBe('error');
+    const attempts = h.bridge.callsOf('connect').length;
+    await advance(30_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(attempts + 1);
+  });
+
+  it.each([
+    ['unknown', null],
+    ['not reported', undefined],
+  ])('tries with the network state %s, as reachable', async (_, isConnected) => {
+    const h = await onHost();
+    await h.session.connect();
+    await advance(5_000);
+    h.networkState.snapshot = { isConnected, isInternetReachable: null } as never;
+    h.bridge.drop();
+    await flush();
+    expect(h.bridge.callsOf('connect')).toHaveLength(2);
+    expect(h.session.getState().connectionStatus).toBe('connected');
+  });
+});
+
+describe('answers that arrive after the connection changed', () => {
+  it('a heartbeat refused after a disconnect and a new connect leaves the new connection', async () => {
+    const h = await onHost();
+    const beat = await upWithHeartbeatHeld(h);
+    h.session.disconnect();
+    expect(await h.session.connect()).toEqual({ success: true });
+    beat.resolve(refused);
+    await flush();
+    expect(h.alerts.shown).toHaveLength(0);
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    expect(opened(h)).toEqual({ tunnel: true, vpn: true });
+  });
+
+  it.each([
+    [
+      'a status refresh',
+      (h: Harness, late: Promise<PanelOutcome<never>>) => {
+        h.panel.reply('status', late as Promise<PanelOutcome<StatusAnswer>>);
+        return h.session.refreshStatus();
+      },
+      answer<StatusAnswer>({ success: true, user: { group: 1, traffic_limit: 5 } }),
+    ],
+    [
+      'a traffic refresh',
+      (h: Harness, late: Promise<PanelOutcome<never>>) => {
+        h.panel.reply('login', late as Promise<PanelOutcome<LoginAnswer>>);
+        return h.session.refreshTrafficUsage();
+      },
+      answer<LoginAnswer>({ success: true, user: { traffic_limit: 5, used_traffic: 1 } }),
+    ],
+    [
+      'an earlier device check',
+      async (h: Harness, late: Promise<PanelOutcome<never>>) => {
+        h.panel.reply('connect', late as Promise<PanelOutcome<ConnectAnswer>>);
+        const overtaken = h.session.connect();
+        await flush();
+        h.session.disconnect();
+        return overtaken;
+      },
+      answer<ConnectAnswer>({ success: true, session_token: 'tok-earlier' }),
+    ],
+  ])(
+    '%s under way while a connect takes a new token does not bring the old one back',
+    async (_, start, reply) => {
+      const h = await signedIn();
+      const late = deferred<PanelOutcome<never>>();
+      const pending = start(h, late.promise);
+      await flush();
+      h.panel.reply('connect', answer({ success: true, session_token: 'tok-new' }));
+      expect(await h.session.connect()).toEqual({ success: true });
+      late.resolve(reply as PanelOutcome<never>);
+      await pending;
+      await flush();
+      expect(h.session.getState().user?.sessionToken).toBe('tok-new');
+      const stored = JSON.parse(h.encrypted.items.get('user') ?? '{}') as UserRecord;
+      expect(stored.sessionToken).toBe('tok-new');
+      await advance(60_000);
+      expect(h.panel.requestsOf('heartbeat').at(-1)?.session_token).toBe('tok-new');
+    },
+  );
+
+  it('a verification of an account that signed out does not cut the next account', async () => {
+    const h = await signedIn();
+    h.panel.reply('connect', answer({ success: false, error_code: 'AUTH_UNAVAILABLE' }));
+    expect(await h.session.connect()).toEqual({ success: true });
+    const verdict = deferred<PanelOutcome<ConnectAnswer>>();
+    h.panel.reply('verifyConnect', verdict.promise);
+    await advance(30_000);
+    await h.session.logout();
+    h.panel.reply(
+      'login',
+      answer({ success: true, user: { username: 'next', operators: ['all'] } }),
+    );
+    expect(await h.session.login('next', 'next-password')).toEqual({ success: true });
+    expect(await h.session.connect()).toEqual({ success: true });
+    const cuts = h.bridge.callsOf('disconnect').length;
+    verdict.resolve(answer({ success: false, error_code: 'EXPIRED' }));
+    await flush();
+    expect(h.bridge.callsOf('disconnect')).toHaveLength(cuts);
+    expect(opened(h)).toEqual({ tunnel: true, vpn: true });
+  });
+});
+
+describe('one connect, one story', () => {
+  it('sends one heartbeat when the connection comes up, then one a minute', async () => {
+    const h = await onHost();
+    expect(await h.session.connect()).toEqual({ success: true });
+    await advance(100);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(1);
+    await advance(60_000);
+    expect(h.panel.requestsOf('heartbeat')).toHaveLength(2);
+  });
+
+  it('shows "connecting" until the VPN runs, whatever the bridge reports on the way', async () => {
+    const h = await onHost();
+    const permission = deferred<boolean>();
+    h.bridge.script.prepareVpn = permission.promise;
+    const seen: string[] = [];
+    h.session.subscribe(() => seen.push(h.session.getState().connectionStatus));
+    const pending = h.session.connect();
+    await flush();
+    expect(h.session.getState().connectionStatus).toBe('connecting');
+    permission.resolve(true);
+    await pending;
+    expect([...new Set(seen)]).toEqual(['connecting', 'connected']);
+  });
+
+  it('a tunnel that drops while the VPN starts is reconnected, not shown as up', async () => {
+    const h = await onHost();
+    const start = deferred<void>();
+    h.bridge.script.startVpn = start.promise;
+    const pending = h.session.connect();
+    await flush();
+    h.bridge.script.connectDefault = new Error('Connection refused');
+    h.bridge.drop();
+    start.resolve();
+    expect(await pending).toEqual({ success: true });
+    await flush();
+    expect(h.session.getState().connectionStatus).not.toBe('connected');
+    expect(messagesLogged()).toContain('Connection lost unexpectedly, starting auto-reconnect');
+  });
+
+  it.each([
+    ['at once', 0],
+    ['after the split tunnel pause', 1_500],
+  ])(
+    'a disconnect that told the panel makes the next connect check the device %s',
+    async (_, pause) => {
+      const h = await onHost();
+      await h.session.connect();
+      h.session.disconnect();
+      await advance(pause);
+      await h.session.connect();
+      expect(h.panel.requestsOf('connect')).toHaveLength(2);
+    },
+  );
+});
+
+describe('signing out and in', () => {
+  it('clears the connection figures, and a late delivery does not bring them back', async () => {
+    const h = await onHost();
+    await h.session.connect();
+    const figures = { bytesReceived: 10, bytesSent: 20, connectedAt: 5, latency: 30 };
+    h.bridge.emitStats(figures);
+    expect(h.session.getState().connectionStats).toBe(figures);
+    await h.session.logout();
+    h.bridge.emitStats(figures);
+    expect(h.session.getState().connectionStats).toEqual({
+      bytesReceived: 0,
+      bytesSent: 0,
+      connectedAt: null,
+      latency: 0,
+    });
+  });
+});
