@@ -9,7 +9,7 @@ import {
 import { logger } from '../support';
 import { OK, loginDeviceLimit, messages, pick, type TextPair } from './messages';
 import type { Lifecycle } from './lifecycle';
-import { deleteStoredUser, getDeviceId, saveUser } from './persistence';
+import { deleteStoredUser, getDeviceId, noteSignedIn, saveUser } from './persistence';
 import { processValues } from './processValues';
 import {
   TAG,
@@ -84,6 +84,7 @@ export function createAccountOperations(
   ) => {
     core.accounts.begin(user, { isAuthenticated: true });
     await saveUser(core, user);
+    await noteSignedIn(core);
     const servers = serversFor(core, user);
     store.update({ servers, selectedServer: servers[0] });
     logger.info(TAG, 'Server list updated based on group/traffic', { count: servers.length });

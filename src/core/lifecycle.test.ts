@@ -320,4 +320,65 @@ describe('signing out and in', () => {
       latency: 0,
     });
   });
+
+  it('a sign-out whose delete failed is completed at the next start', async () => {
+    const h = await signedIn();
+    h.encrypted.failWrites.add('user');
+    await h.session.logout();
+    expect(h.encrypted.items.has('user')).toBe(true);
+    h.encrypted.failWrites.delete('user');
+
+    const next = createHarness({
+      encrypted: Object.fromEntries(h.encrypted.items),
+      kv: Object.fromEntries(h.kv.items),
+    });
+    next.session.start();
+    await flush();
+    expect(next.session.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(next.encrypted.items.has('user')).toBe(false);
+    expect(next.kv.items.has('signedOut')).toBe(false);
+  });
+
+  it('a sign-in after such a sign-out is restored as usual', async () => {
+    const h = await signedIn();
+    h.encrypted.failWrites.add('user');
+    await h.session.logout();
+    h.encrypted.failWrites.delete('user');
+    h.panel.reply('login', answer({ success: true, user: { username: 'subscriber' } }));
+    await h.session.login('subscriber', subscriber.password);
+
+    const next = createHarness({
+      encrypted: Object.fromEntries(h.encrypted.items),
+      kv: Object.fromEntries(h.kv.items),
+    });
+    next.session.start();
+    await flush();
+    expect(next.session.getState()).toMatchObject({ isAuthenticated: true });
+  });
+
+  it.each([
+    ['codes of other types among texts', ['direct.hamrah', 5, null], ['direct.hamrah']],
+    ['no code that is a text', [1, { code: 'all' }], ['all']],
+  ])(
+    'a stored user with %s is repaired before the networks are read',
+    async (_, operators, repaired) => {
+      const h = createHarness({
+        encrypted: { user: JSON.stringify({ ...subscriber, operators }) },
+      });
+      h.session.start();
+      await flush();
+      expect(h.session.getState().user?.operators).toEqual(repaired);
+      expect(() => h.session.getAvailableNetworks()).not.toThrow();
+    },
+  );
+
+  it('a stored user whose password is not text is not restored', async () => {
+    const h = createHarness({
+      encrypted: { user: JSON.stringify({ ...subscriber, password: 12 }) },
+    });
+    h.session.start();
+    await flush();
+    expect(h.session.getState().isAuthenticated).toBe(false);
+    expect(messagesLogged()).toContain('Failed to load settings');
+  });
 });

@@ -6,6 +6,9 @@ import { correctNetwork, serversFor } from './selection';
 import type { UserRecord } from './types';
 
 const USER_KEY = 'user';
+// Set when a sign-out could not delete the stored user: the next start finishes the sign-out
+// instead of restoring an account the user left.
+const SIGNED_OUT_KEY = 'signedOut';
 const DEVICE_ID_KEY = 'device_id';
 const DEVICE_ID_ALPHABET = 'abcdef0123456789';
 
@@ -24,24 +27,65 @@ export async function saveUser(core: Core, user: UserRecord): Promise<void> {
   }
 }
 
-export async function deleteStoredUser(core: Core, _generation: number): Promise<void> {
+async function removeStoredUser(core: Core): Promise<boolean> {
   try {
     await core.deps.encryptedStore.removeItem(USER_KEY);
+    return true;
   } catch (error) {
     logger.error(TAG, 'Failed to delete stored user', { error: errorText(error) });
+    return false;
   }
 }
 
-/** Parses a stored record; anything but an object with a text `username` is unreadable. */
+/**
+ * Deletes the stored user at sign-out. When the delete fails, the key-value store notes the
+ * sign-out (unless `generation` has signed in again meanwhile), so the next start completes it.
+ */
+export async function deleteStoredUser(core: Core, generation: number): Promise<void> {
+  if (await removeStoredUser(core)) return;
+  if (core.accounts.generation() !== generation) return;
+  try {
+    await core.deps.keyValueStore.setItem(SIGNED_OUT_KEY, 'true');
+  } catch (error) {
+    logger.error(TAG, 'Failed to note the sign-out', { error: errorText(error) });
+  }
+}
+
+/** A new sign-in's record is stored: an older unfinished sign-out no longer applies. */
+export async function noteSignedIn(core: Core): Promise<void> {
+  try {
+    await core.deps.keyValueStore.removeItem(SIGNED_OUT_KEY);
+  } catch (error) {
+    logger.error(TAG, 'Failed to clear the sign-out note', { error: errorText(error) });
+  }
+}
+
+const TEXT_FIELDS = ['id', 'password', 'email', 'tier', 'deviceId'] as const;
+const OPTIONAL_TEXT_FIELDS = ['sessionToken', 'expirationDate'] as const;
+
+/**
+ * Parses a stored record. An object whose user name is not text, or whose texts are of another
+ * type, is unreadable; operator codes that are not texts are dropped (no code left counts as
+ * no operators, which the restore completes).
+ */
 function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
   const parsed: unknown = JSON.parse(text);
-  if (!isJsonObject(parsed) || typeof parsed.username !== 'string') {
-    throw new Error('Stored user record is unreadable');
-  }
+  const unreadable =
+    !isJsonObject(parsed) ||
+    typeof parsed.username !== 'string' ||
+    TEXT_FIELDS.some(key => parsed[key] !== undefined && typeof parsed[key] !== 'string') ||
+    OPTIONAL_TEXT_FIELDS.some(key => parsed[key] !== undefined && typeof parsed[key] !== 'string');
+  if (unreadable) throw new Error('Stored user record is unreadable');
   const record = parsed as Partial<UserRecord> & { username: string };
-  // A list is what the network rule reads; anything else counts as no operators.
-  if (record.operators !== undefined && !Array.isArray(record.operators)) {
+  const operators: unknown = parsed.operators;
+  const codes = Array.isArray(operators)
+    ? operators.filter((code): code is string => typeof code === 'string')
+    : [];
+  // An empty list is a list: only a list that lost every code to the filter counts as none.
+  if (!Array.isArray(operators) || (codes.length === 0 && operators.length > 0)) {
     delete record.operators;
+  } else {
+    record.operators = codes;
   }
   return record;
 }
@@ -110,6 +154,11 @@ export async function restore(core: Core, checkStartupNotice: () => Promise<void
       store.update({ selectedNetwork: storedNetwork as NetworkId });
     }
 
+    if ((await keyValueStore.getItem(SIGNED_OUT_KEY)) === 'true') {
+      logger.info(TAG, 'Completing a sign-out that could not delete the stored user');
+      if (await removeStoredUser(core)) await keyValueStore.removeItem(SIGNED_OUT_KEY);
+      return;
+    }
     const userText = await encryptedStore.getItem(USER_KEY);
     if (userText === null) return;
     const record = parseStoredUser(userText);

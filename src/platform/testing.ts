@@ -15,7 +15,7 @@ import type {
 
 export interface FakeKeyValueStore extends KeyValueStore {
   items: Map<string, string>;
-  /** Keys whose next reads (or writes) fail. */
+  /** Keys whose next reads (or writes and deletes) fail. */
   failReads: Set<string>;
   failWrites: Set<string>;
 }
@@ -38,6 +38,7 @@ export function createFakeKeyValueStore(initial: Record<string, string> = {}): F
       return Promise.resolve();
     },
     removeItem: key => {
+      if (failWrites.has(key)) return Promise.reject(new Error(`delete of ${key} failed`));
       items.delete(key);
       return Promise.resolve();
     },
