@@ -141,6 +141,22 @@ describe('a session through the embedded SSH server', () => {
     await expect(bridge.vpn.startVpn()).rejects.toThrow('No SSH session');
   });
 
+  it('startVpn names the SOCKS port when another program holds it', async () => {
+    const holder = net.createServer();
+    await new Promise<void>(resolve => holder.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise(done => holder.close(done)));
+    const { port } = holder.address() as net.AddressInfo;
+    const bridge = createHostBridge({
+      socksPort: port,
+      dataDir: path.join(dataDir, 'host'),
+      logger: log.logger,
+    });
+    cleanups.push(() => bridge.close());
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await expect(bridge.vpn.startVpn()).rejects.toThrow(`port ${port} is in use`);
+    await expect(bridge.vpn.isVpnRunning()).resolves.toBe(false);
+  });
+
   it('a proxy connection made during a drop waits for the next session and goes through it', async () => {
     const { bridge, statuses } = makeBridge();
     await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);

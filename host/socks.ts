@@ -193,9 +193,12 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
   };
 
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    // The page shows this message to the user: name the port, which is what they can act on.
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${options.port} is in use`) : error);
+    server.once('error', failed);
     server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', failed);
       const address = server.address() as net.AddressInfo;
       resolve({
         port: address.port,
