@@ -21,6 +21,9 @@ import type {
 /** An answer for `connect`: a value, a failure, or a promise the test settles later. */
 export type ConnectAnswer = boolean | Error | Promise<boolean>;
 
+/** An answer, or a function that gives one at each call. */
+type PerCall<T> = T | (() => T);
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -46,9 +49,9 @@ export interface BridgeCall {
 export interface FakeBridgeScript {
   /** Answer of `connect` by host; hosts not listed get `connectDefault`. */
   connectByHost: Map<string, ConnectAnswer>;
-  connectDefault: ConnectAnswer;
-  prepareVpn: boolean | Error | Promise<boolean>;
-  startVpn: true | Error | Promise<void>;
+  connectDefault: PerCall<ConnectAnswer>;
+  prepareVpn: PerCall<boolean | Error | Promise<boolean>>;
+  startVpn: PerCall<true | Error | Promise<void>>;
   vpnRunning: boolean;
   nativeStatus: NativeStatus | null;
   status: ConnectionStatus;
@@ -70,6 +73,13 @@ export interface FakeBridgeScript {
    * `disconnect` supersede a pending one, which then answers false.
    */
   actsLikeHost: boolean;
+  /**
+   * Acting like the host, but a pending `connect` is not aborted: it answers as scripted, and
+   * its tunnel comes up unless a newer `connect` has replaced it (a disconnect does not).
+   */
+  keepsPendingConnects: boolean;
+  /** Awaited before `isVpnRunning` answers (the answer is the state at that moment). */
+  queryGate: (() => Promise<void>) | null;
 }
 
 export interface FakeBridge extends NativeModulesSet {
@@ -86,6 +96,10 @@ export interface FakeBridge extends NativeModulesSet {
   tunnelUp(): boolean;
   /** The SSH session drops by itself (reported as "disconnected" when acting like the host). */
   drop(): void;
+}
+
+function now<T>(answer: PerCall<T>): T {
+  return typeof answer === 'function' ? (answer as () => T)() : answer;
 }
 
 function settle<T>(answer: T | Error | Promise<T>): Promise<T> {
@@ -112,11 +126,15 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     killSwitch: true,
     uniqueId: null,
     actsLikeHost: false,
+    keepsPendingConnects: false,
+    queryGate: null,
     ...overrides,
   };
   let tunnel = false;
-  // Each connect and disconnect starts a generation; a pending connect of an older one is over.
+  // Each connect and disconnect starts a generation; a pending connect of an older one is over
+  // (only a newer connect ends it, when pending connects are kept).
   let generation = 0;
+  let connects = 0;
   const calls: BridgeCall[] = [];
   const statusListeners = createListeners<Parameters<StatusListener>>();
   const statsListeners = createListeners<Parameters<StatsListener>>();
@@ -138,12 +156,15 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     connect(host, port, username, password) {
       record('vpn', 'connect', [host, port, username, password]);
       generation += 1;
-      const mine = generation;
+      connects += 1;
+      const [mine, mineAmongConnects] = [generation, connects];
       tunnel = false;
       report('connecting');
-      return settle(script.connectByHost.get(host) ?? script.connectDefault).then(
+      const superseded = () =>
+        script.keepsPendingConnects ? mineAmongConnects !== connects : mine !== generation;
+      return settle(script.connectByHost.get(host) ?? now(script.connectDefault)).then(
         up => {
-          if (script.actsLikeHost && mine !== generation) return false;
+          if (script.actsLikeHost && superseded()) return up && script.keepsPendingConnects;
           if (up) {
             tunnel = true;
             report('authenticated', 'connected');
@@ -151,21 +172,22 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
           return up;
         },
         (error: Error) => {
-          if (!script.actsLikeHost || mine === generation) report('error');
+          if (!script.actsLikeHost || !superseded()) report('error');
           throw error;
         },
       );
     },
     prepareVpn() {
       record('vpn', 'prepareVpn', []);
-      return settle(script.prepareVpn);
+      return settle(now(script.prepareVpn));
     },
     startVpn() {
       record('vpn', 'startVpn', []);
       if (script.actsLikeHost && !tunnel) {
         return Promise.reject(new Error('No SSH session is up: connect first'));
       }
-      return settle(script.startVpn === true ? undefined : script.startVpn).then(() => {
+      const answer = now(script.startVpn);
+      return settle(answer === true ? undefined : answer).then(() => {
         script.vpnRunning = true;
         report('vpn_started', 'connected');
       });
@@ -185,7 +207,8 @@ export function createFakeBridge(overrides: Partial<FakeBridgeScript> = {}): Fak
     },
     isVpnRunning() {
       record('vpn', 'isVpnRunning', []);
-      return Promise.resolve(script.vpnRunning);
+      const gate = script.queryGate?.() ?? Promise.resolve();
+      return gate.then(() => script.vpnRunning);
     },
     getNativeStatus() {
       record('vpn', 'getNativeStatus', []);

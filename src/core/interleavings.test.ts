@@ -1,0 +1,302 @@
+// Random interleavings of what a user, the network, the bridge and the panel can do at once,
+// on fake time over the bridge fake that acts like the desktop host (or like a bridge whose
+// pending connect survives a disconnect). Every bridge call and panel request that waits is
+// held until the sequence answers it, in any order, true or false. After every step the screen
+// says no more than the tunnel is; after each sequence settles, nothing the client ended stays
+// open, no stale answer is kept, and dispose leaves nothing behind.
+//
+// A failure prints fast-check's seed and path; replay it with
+//   LARKVALE_PROPERTY_SEED=<seed> LARKVALE_PROPERTY_PATH=<path> npx jest src/core/interleavings
+// LARKVALE_PROPERTY_RUNS sets the number of sequences (1,000 by default).
+import fc from 'fast-check';
+import type { ConnectAnswer, HeartbeatAnswer, PanelOutcome, StatusAnswer } from '../panel';
+import { answer, failure, timeout } from '../panel/testing';
+import { setLanguage } from '../support';
+import { SECRETS, createHarness, flush, advance, setUpEngineTests, subscriber } from './harness';
+import { phaseOf } from './phase';
+import { resetProcessValues } from './processValues';
+import type { UserRecord } from './types';
+
+setUpEngineTests();
+
+type Command =
+  | { kind: 'tapConnect' }
+  | { kind: 'tapDisconnect' }
+  | { kind: 'signOut' }
+  | { kind: 'signIn' }
+  | { kind: 'refreshStatus' }
+  | { kind: 'drop' }
+  | { kind: 'foreground' }
+  | { kind: 'network'; reachable: boolean }
+  | { kind: 'wait'; ms: number }
+  /** Settles one held call (chosen by `which`) with the outcome chosen by `choice`. */
+  | { kind: 'answer'; which: number; choice: number }
+  /** Settles the held calls in order, and those they lead to, all with `choice`. */
+  | { kind: 'answerAll'; choice: number };
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  { arbitrary: fc.constant({ kind: 'tapConnect' as const }), weight: 2 },
+  { arbitrary: fc.constant({ kind: 'tapDisconnect' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'signOut' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'signIn' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'refreshStatus' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'drop' as const }), weight: 2 },
+  { arbitrary: fc.constant({ kind: 'foreground' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('network' as const), reachable: fc.boolean() }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('wait' as const),
+      ms: fc.constantFrom(1_000, 5_000, 30_000, 60_000),
+    }),
+    weight: 2,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('answer' as const),
+      which: fc.nat(),
+      choice: fc.nat(),
+    }),
+    weight: 8,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant('answerAll' as const), choice: fc.nat() }),
+    weight: 2,
+  },
+);
+
+/** The outcome `choice` picks; a list repeats its likelier outcomes. */
+const pickOf = <T>(choice: number, outcomes: readonly T[]): T => outcomes[choice % outcomes.length];
+
+/** The calls that open something: none may follow the client's end or dispose. */
+const OPENING = ['connect', 'prepareVpn', 'startVpn'];
+
+interface Held {
+  what: string;
+  settle: (choice: number) => void;
+}
+
+/** One sequence against a fresh engine; throws when an invariant does not hold. */
+async function run(commands: Command[], finalChoices: number[], keepsPendingConnects: boolean) {
+  resetProcessValues();
+  setLanguage('fa');
+  const h = createHarness({
+    user: subscriber,
+    bridge: { actsLikeHost: true, keepsPendingConnects },
+  });
+  const held: Held[] = [];
+  const hold = <T>(what: string, decide: (choice: number) => T | Error) =>
+    new Promise<T>((resolve, reject) => {
+      held.push({
+        what,
+        settle: choice => {
+          const outcome = decide(choice);
+          if (outcome instanceof Error) reject(outcome);
+          else resolve(outcome);
+        },
+      });
+    });
+
+  // Sign-ins so far: the restored one is 0. The token each began with, and the device-check
+  // tokens the engine was given for it (issued in order, so a larger number is newer).
+  let epoch = 0;
+  const tokens: string[] = [SECRETS.sessionToken];
+  const delivered: { epoch: number; n: number }[] = [];
+  let issued = 0;
+  // Connections the user began or ended; a heartbeat refused after one is about what is gone.
+  let episode = 0;
+  let staleRefusals = 0;
+
+  h.bridge.script.queryGate = () => hold('VPN state query', () => undefined);
+  h.bridge.script.connectDefault = () =>
+    hold('bridge connect', c => pickOf(c, [true, true, true, false, new Error('Refused')]));
+  h.bridge.script.prepareVpn = () => hold('permission', c => pickOf(c, [true, true, true, false]));
+  h.bridge.script.startVpn = () =>
+    hold('VPN start', c => pickOf(c, [undefined, undefined, undefined, new Error('port in use')]));
+  h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1', '10.0.0.2'] }));
+  h.panel.setDefault('connect', () => {
+    issued += 1;
+    const n = issued;
+    const asked = epoch;
+    const accepted = answer({ success: true, session_token: `tok-${n}` });
+    return hold<PanelOutcome<ConnectAnswer>>('device check', c => {
+      const outcome = pickOf(c, [
+        accepted,
+        accepted,
+        answer({ success: false, error_code: 'AUTH_UNAVAILABLE' }),
+        answer({ success: false, error_code: 'EXPIRED' }),
+        timeout,
+      ]);
+      if (outcome === accepted && asked === epoch) delivered.push({ epoch: asked, n });
+      return outcome;
+    });
+  });
+  h.panel.setDefault('verifyConnect', () =>
+    hold<PanelOutcome<ConnectAnswer>>('verification', c =>
+      pickOf(c, [
+        answer({ success: true }),
+        answer({ success: false, error_code: 'AUTH_UNAVAILABLE' }),
+        answer({ success: false, error_code: 'EXPIRED' }),
+      ]),
+    ),
+  );
+  h.panel.setDefault('heartbeat', () => {
+    const sentIn = episode;
+    return hold<PanelOutcome<HeartbeatAnswer>>('heartbeat', c => {
+      const outcome = pickOf(c, [
+        answer({ session_valid: true }),
+        answer({ session_valid: true }),
+        answer({ session_valid: true }),
+        answer({ session_valid: false, reason: 'EXPIRED' }),
+        failure(),
+      ]);
+      if (outcome.kind === 'answer' && outcome.body.session_valid === false && sentIn !== episode) {
+        staleRefusals += 1;
+      }
+      return outcome;
+    });
+  });
+  h.panel.setDefault('status', () =>
+    hold<PanelOutcome<StatusAnswer>>('status refresh', c =>
+      pickOf(c, [answer({ success: true, user: { group: 1, used_traffic: c } }), failure()]),
+    ),
+  );
+  h.panel.setDefault('login', () =>
+    answer({
+      success: true,
+      user: { username: 'subscriber', operators: ['all'] },
+      session_token: tokens[epoch],
+    }),
+  );
+
+  h.session.start();
+  await advance(500);
+
+  // Operations left running while the sequence goes on; each must end once all is answered.
+  const underWay: Promise<unknown>[] = [];
+  // Where the bridge's calls stood when the client last ended the connection, unless a
+  // connect was tapped since; after it, nothing may ask for the VPN or open anything again.
+  let endedAt: number | null = null;
+  const opened = () => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
+  const step = async (work: () => unknown) => {
+    const before = h.bridge.calls.length;
+    const alerts = h.alerts.shown.length;
+    const stale = staleRefusals;
+    await work();
+    await flush();
+    if (staleRefusals > stale) expect(h.alerts.shown).toHaveLength(alerts);
+    // A refused heartbeat shows its alert as it ends the connection.
+    if (h.alerts.shown.length > alerts) endedAt = before;
+    // (a) "Up" on the screen only with a tunnel and a started VPN behind it.
+    if (phaseOf(h.session.getState().connectionStatus) === 'up') {
+      expect(opened()).toEqual({ tunnel: true, vpn: true });
+    }
+  };
+  const perform = (c: Exclude<Command, { kind: 'answerAll' }>): unknown => {
+    const { session } = h;
+    switch (c.kind) {
+      case 'tapConnect':
+        if (session.getState().user) endedAt = null;
+        episode += 1;
+        return underWay.push(session.connect());
+      case 'tapDisconnect':
+        endedAt = h.bridge.calls.length;
+        episode += 1;
+        return session.disconnect();
+      case 'signOut':
+        endedAt = h.bridge.calls.length;
+        episode += 1;
+        return underWay.push(session.logout());
+      case 'signIn':
+        if (session.getState().user) return undefined;
+        epoch += 1;
+        tokens[epoch] = `login-tok-${epoch}`;
+        return session.login('subscriber', SECRETS.password);
+      case 'refreshStatus':
+        return underWay.push(session.refreshStatus());
+      case 'drop':
+        return h.bridge.drop();
+      case 'foreground':
+        return h.appState.change('active');
+      case 'network':
+        h.networkState.snapshot = c.reachable
+          ? { isConnected: true, isInternetReachable: true }
+          : { isConnected: false, isInternetReachable: false };
+        return undefined;
+      case 'wait':
+        return advance(c.ms);
+      case 'answer': {
+        if (held.length === 0) return undefined;
+        const [call] = held.splice(c.which % held.length, 1);
+        return call.settle(c.choice);
+      }
+    }
+  };
+  /** Settles the oldest held call, one step each, until none is left. */
+  const answerInOrder = async (choiceAt: (i: number) => number) => {
+    for (let i = 0; held.length > 0 && i < 100; i++) {
+      await step(() => held.shift()?.settle(choiceAt(i)));
+    }
+  };
+  const settleAll = async () => {
+    await answerInOrder(i => finalChoices[i % finalChoices.length]);
+    expect(held).toEqual([]);
+  };
+
+  for (const c of commands) {
+    if (c.kind === 'answerAll') await answerInOrder(() => c.choice);
+    else await step(() => perform(c));
+  }
+  await settleAll();
+  await Promise.all(underWay);
+
+  const state = h.session.getState();
+  // (b) After the client's end nothing stays open, and nothing opened again.
+  if (endedAt !== null) {
+    expect(opened()).toEqual({ tunnel: false, vpn: false });
+    const reopened = h.bridge.calls.slice(endedAt).filter(call => OPENING.includes(call.method));
+    expect(reopened).toEqual([]);
+  }
+  // (c) The token held is the newest the panel gave this sign-in, in memory and in storage.
+  if (state.user) {
+    const mine = delivered.filter(d => d.epoch === epoch).map(d => d.n);
+    const expected = mine.length > 0 ? `tok-${Math.max(...mine)}` : tokens[epoch];
+    expect(state.user.sessionToken).toBe(expected);
+    const stored = JSON.parse(h.encrypted.items.get('user') ?? '{}') as UserRecord;
+    expect(stored.sessionToken).toBe(expected);
+  }
+  // (d) After dispose nothing is left, and what was still under way opens nothing.
+  h.session.dispose();
+  const disposedAt = h.bridge.calls.length;
+  await settleAll();
+  expect(jest.getTimerCount()).toBe(0);
+  expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
+  expect(h.appState.listenerCount()).toBe(0);
+  expect(h.bridge.calls.slice(disposedAt).filter(call => OPENING.includes(call.method))).toEqual(
+    [],
+  );
+}
+
+function propertyParameters(): fc.Parameters<[Command[], number[], boolean]> {
+  const seed = process.env.LARKVALE_PROPERTY_SEED;
+  const path = process.env.LARKVALE_PROPERTY_PATH;
+  return {
+    numRuns: Number(process.env.LARKVALE_PROPERTY_RUNS ?? 1_000),
+    ...(seed === undefined ? {} : { seed: Number(seed) }),
+    ...(path === undefined ? {} : { path }),
+  };
+}
+
+it('the screen says what the tunnel is, under random interleavings', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(command, { minLength: 5, maxLength: 40, size: 'max' }),
+      fc.array(fc.nat(), { minLength: 1, maxLength: 5 }),
+      fc.boolean(),
+      run,
+    ),
+    propertyParameters(),
+  );
+}, 60_000);
