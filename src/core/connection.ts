@@ -127,9 +127,9 @@ export function createConnectionOperations(
   };
 
   /** A connect whose run is over: it ends what it opened and touches nothing else. */
-  const abandoned = (run: number): ConnectResult => {
+  const abandoned = (run: number, startedVpn = false): ConnectResult => {
     logger.info(TAG, 'Connect no longer current (disconnect, sign-out or a newer connect)');
-    life.undo(run);
+    life.undo(run, startedVpn);
     return CANCELLED;
   };
 
@@ -286,11 +286,11 @@ export function createConnectionOperations(
     try {
       await life.startVpn(run, () => vpn.startVpn());
     } catch (error) {
-      if (!life.isCurrent(run)) return abandoned(run);
+      if (!life.isCurrent(run)) return abandoned(run, true);
       logger.error(TAG, 'Failed to start VPN tunnel', { error: errorText(error) });
       return failedOwnEnd(run, language, vpnStartFailed(errorText(error)));
     }
-    if (!life.isCurrent(run)) return abandoned(run);
+    if (!life.isCurrent(run)) return abandoned(run, true);
     logger.info(TAG, 'VPN tunnel started successfully');
     verification.vpnStarted(
       { ...credentialsOf(user), server_name: entry.name, force: false },

@@ -172,118 +172,189 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
   );
 
   h.session.start();
-  await advance(500);
+  try {
+    await advance(500);
 
-  // Operations left running while the sequence goes on; each must end once all is answered.
-  const underWay: Promise<unknown>[] = [];
-  // Where the bridge's calls stood when the client last ended the connection, unless a
-  // connect was tapped since; after it, nothing may ask for the VPN or open anything again.
-  let endedAt: number | null = null;
-  const opened = () => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
-  const step = async (work: () => unknown) => {
-    const before = h.bridge.calls.length;
-    const alerts = h.alerts.shown.length;
-    const stale = staleRefusals;
-    await work();
-    await flush();
-    if (staleRefusals > stale) expect(h.alerts.shown).toHaveLength(alerts);
-    // A refused heartbeat shows its alert as it ends the connection.
-    if (h.alerts.shown.length > alerts) endedAt = before;
-    // (a) "Up" on the screen only with a tunnel and a started VPN behind it.
-    if (phaseOf(h.session.getState().connectionStatus) === 'up') {
-      expect(opened()).toEqual({ tunnel: true, vpn: true });
-    }
-  };
-  const perform = (c: Exclude<Command, { kind: 'answerAll' }>): unknown => {
-    const { session } = h;
-    switch (c.kind) {
-      case 'tapConnect':
-        if (session.getState().user) endedAt = null;
-        episode += 1;
-        return underWay.push(session.connect());
-      case 'tapDisconnect':
-        endedAt = h.bridge.calls.length;
-        episode += 1;
-        return session.disconnect();
-      case 'signOut':
-        endedAt = h.bridge.calls.length;
-        episode += 1;
-        return underWay.push(session.logout());
-      case 'signIn':
-        if (session.getState().user) return undefined;
-        epoch += 1;
-        tokens[epoch] = `login-tok-${epoch}`;
-        return session.login('subscriber', SECRETS.password);
-      case 'refreshStatus':
-        return underWay.push(session.refreshStatus());
-      case 'drop':
-        return h.bridge.drop();
-      case 'foreground':
-        return h.appState.change('active');
-      case 'network':
-        h.networkState.snapshot = c.reachable
-          ? { isConnected: true, isInternetReachable: true }
-          : { isConnected: false, isInternetReachable: false };
-        return undefined;
-      case 'wait':
-        return advance(c.ms);
-      case 'answer': {
-        if (held.length === 0) return undefined;
-        const [call] = held.splice(c.which % held.length, 1);
-        return call.settle(c.choice);
+    // Operations left running while the sequence goes on; each must end once all is answered.
+    const underWay: Promise<unknown>[] = [];
+    // Where the bridge's calls stood when the client last ended the connection, unless a
+    // connect was tapped since; after it, nothing may ask for the VPN or open anything again.
+    let endedAt: number | null = null;
+    const opened = () => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
+    const openingSince = (index: number) =>
+      h.bridge.calls.slice(index).filter(call => OPENING.includes(call.method));
+    const step = async (work: () => unknown) => {
+      const before = h.bridge.calls.length;
+      const alerts = h.alerts.shown.length;
+      const stale = staleRefusals;
+      await work();
+      await flush();
+      if (staleRefusals > stale) expect(h.alerts.shown).toHaveLength(alerts);
+      // A refused heartbeat shows its alert as it ends the connection.
+      if (h.alerts.shown.length > alerts) endedAt = before;
+      // (a) "Up" on the screen only with a tunnel and a started VPN behind it.
+      if (phaseOf(h.session.getState().connectionStatus) === 'up') {
+        expect(opened()).toEqual({ tunnel: true, vpn: true });
       }
-    }
-  };
-  /** Settles the oldest held call, one step each, until none is left. */
-  const answerInOrder = async (choiceAt: (i: number) => number) => {
-    for (let i = 0; held.length > 0 && i < 100; i++) {
-      await step(() => held.shift()?.settle(choiceAt(i)));
-    }
-  };
-  const settleAll = async () => {
-    await answerInOrder(i => finalChoices[i % finalChoices.length]);
-    expect(held).toEqual([]);
-  };
+    };
+    const perform = (c: Exclude<Command, { kind: 'answerAll' }>): unknown => {
+      const { session } = h;
+      switch (c.kind) {
+        case 'tapConnect':
+          if (session.getState().user) endedAt = null;
+          episode += 1;
+          return underWay.push(session.connect());
+        case 'tapDisconnect':
+          endedAt = h.bridge.calls.length;
+          episode += 1;
+          return session.disconnect();
+        case 'signOut':
+          endedAt = h.bridge.calls.length;
+          episode += 1;
+          return underWay.push(session.logout());
+        case 'signIn':
+          if (session.getState().user) return undefined;
+          epoch += 1;
+          tokens[epoch] = `login-tok-${epoch}`;
+          return session.login('subscriber', SECRETS.password);
+        case 'refreshStatus':
+          return underWay.push(session.refreshStatus());
+        case 'drop':
+          return h.bridge.drop();
+        case 'foreground':
+          return h.appState.change('active');
+        case 'network':
+          h.networkState.snapshot = c.reachable
+            ? { isConnected: true, isInternetReachable: true }
+            : { isConnected: false, isInternetReachable: false };
+          return undefined;
+        case 'wait':
+          return advance(c.ms);
+        case 'answer': {
+          if (held.length === 0) return undefined;
+          const [call] = held.splice(c.which % held.length, 1);
+          return call.settle(c.choice);
+        }
+      }
+    };
+    /** Settles the oldest held call, one step each, until none is left. */
+    const answerInOrder = async (choiceAt: (i: number) => number) => {
+      for (let i = 0; held.length > 0 && i < 100; i++) {
+        await step(() => held.shift()?.settle(choiceAt(i)));
+      }
+    };
+    const settleAll = async () => {
+      await answerInOrder(i => finalChoices[i % finalChoices.length]);
+      expect(held).toEqual([]);
+    };
 
-  for (const c of commands) {
-    if (c.kind === 'answerAll') await answerInOrder(() => c.choice);
-    else await step(() => perform(c));
-  }
-  await settleAll();
-  await Promise.all(underWay);
+    for (const c of commands) {
+      if (c.kind === 'answerAll') await answerInOrder(() => c.choice);
+      else await step(() => perform(c));
+    }
+    await settleAll();
+    await Promise.all(underWay);
 
-  const state = h.session.getState();
-  // (b) After the client's end nothing stays open, and nothing opened again.
-  if (endedAt !== null) {
-    expect(opened()).toEqual({ tunnel: false, vpn: false });
-    const reopened = h.bridge.calls.slice(endedAt).filter(call => OPENING.includes(call.method));
-    expect(reopened).toEqual([]);
+    const state = h.session.getState();
+    // (b) After the client's end nothing stays open, and nothing opened again.
+    if (endedAt !== null) {
+      expect(opened()).toEqual({ tunnel: false, vpn: false });
+      expect(openingSince(endedAt)).toEqual([]);
+    }
+    // (c) The token held is the newest the panel gave this sign-in, in memory and in storage.
+    if (state.user) {
+      const mine = delivered.filter(d => d.epoch === epoch).map(d => d.n);
+      const expected = mine.length > 0 ? `tok-${Math.max(...mine)}` : tokens[epoch];
+      expect(state.user.sessionToken).toBe(expected);
+      const stored = JSON.parse(h.encrypted.items.get('user') ?? '{}') as UserRecord;
+      expect(stored.sessionToken).toBe(expected);
+    }
+    // (d) After dispose nothing is left, and what was still under way opens nothing.
+    h.session.dispose();
+    const disposedAt = h.bridge.calls.length;
+    await settleAll();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
+    expect(h.appState.listenerCount()).toBe(0);
+    expect(openingSince(disposedAt)).toEqual([]);
+  } finally {
+    // A failing sequence leaves nothing behind for the next one: shrinking replays on.
+    h.session.dispose();
   }
-  // (c) The token held is the newest the panel gave this sign-in, in memory and in storage.
-  if (state.user) {
-    const mine = delivered.filter(d => d.epoch === epoch).map(d => d.n);
-    const expected = mine.length > 0 ? `tok-${Math.max(...mine)}` : tokens[epoch];
-    expect(state.user.sessionToken).toBe(expected);
-    const stored = JSON.parse(h.encrypted.items.get('user') ?? '{}') as UserRecord;
-    expect(stored.sessionToken).toBe(expected);
-  }
-  // (d) After dispose nothing is left, and what was still under way opens nothing.
-  h.session.dispose();
-  const disposedAt = h.bridge.calls.length;
-  await settleAll();
-  expect(jest.getTimerCount()).toBe(0);
-  expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
-  expect(h.appState.listenerCount()).toBe(0);
-  expect(h.bridge.calls.slice(disposedAt).filter(call => OPENING.includes(call.method))).toEqual(
-    [],
-  );
 }
 
-function propertyParameters(): fc.Parameters<[Command[], number[], boolean]> {
+type Sequence = [Command[], number[], boolean];
+
+const tap = { kind: 'tapConnect' } as const;
+const first = { kind: 'answer', which: 0, choice: 0 } as const;
+const any = (which: number, choice = 0) => ({ kind: 'answer', which, choice }) as const;
+
+/** The first sync's query answered, a connect answered all the way up, and a tap again. */
+const upThenTapAgain: Command[] = [first, tap, first, first, first, tap];
+
+/** Sequences this property once failed on, shrunk; run before the random ones. */
+const FOUND: Sequence[] = [
+  // A VPN start overtaken by a connect that then fails: its late "connected" was taken as up.
+  [
+    [...upThenTapAgain, tap, any(423100741), any(1379516569, 8), any(675798465, 1588243098), first],
+    [0],
+    false,
+  ],
+  // A stale reconnection attempt stopped the VPN the next connection was to resume over.
+  [
+    [
+      tap,
+      { kind: 'answerAll', choice: 1647026617 },
+      tap,
+      first,
+      first,
+      { kind: 'drop' },
+      { kind: 'wait', ms: 30_000 },
+      { kind: 'refreshStatus' },
+      first,
+      tap,
+      first,
+    ],
+    [581259928, 1116012193, 0, 0],
+    false,
+  ],
+  // An older VPN start completing after a newer one was undone kept the VPN past a sign-out.
+  [
+    [
+      ...upThenTapAgain,
+      any(382696209),
+      any(1067331351),
+      { kind: 'wait', ms: 1_000 },
+      tap,
+      any(556737931),
+      { kind: 'signOut' },
+    ],
+    [0],
+    false,
+  ],
+  // A drop while an overtaken SSH attempt was still open was ignored, then shown as up.
+  [
+    [
+      tap,
+      tap,
+      tap,
+      any(412682483),
+      any(536202139),
+      { kind: 'drop' },
+      { kind: 'drop' },
+      { kind: 'network', reachable: false },
+    ],
+    [0],
+    false,
+  ],
+];
+
+function propertyParameters(): fc.Parameters<Sequence> {
   const seed = process.env.LARKVALE_PROPERTY_SEED;
   const path = process.env.LARKVALE_PROPERTY_PATH;
   return {
     numRuns: Number(process.env.LARKVALE_PROPERTY_RUNS ?? 1_000),
+    examples: FOUND,
     ...(seed === undefined ? {} : { seed: Number(seed) }),
     ...(path === undefined ? {} : { path }),
   };

@@ -9,21 +9,15 @@ import type {
   StatusAnswer,
 } from '../panel';
 import { answer } from '../panel/testing';
-import {
-  advance,
-  createHarness,
-  flush,
-  messagesLogged,
-  setUpEngineTests,
-  subscriber,
-  type Harness,
-  type HarnessOptions,
-} from './harness';
+import { logger } from '../support';
+import { advance, createHarness, flush, setUpEngineTests, subscriber } from './harness';
+import type { Harness, HarnessOptions } from './harness';
 import type { UserRecord } from './types';
 
 setUpEngineTests();
 
 const refused = answer<HeartbeatAnswer>({ session_valid: false });
+const logged = () => logger.getLogs().map(entry => entry.message);
 
 /** Signed in, past the first sync, with two entry addresses. */
 async function signedIn(options: HarnessOptions = {}) {
@@ -103,6 +97,28 @@ describe('a connect overtaken while it waits', () => {
       expect(h.session.getState().connectionStatus).toBe('connected');
     },
   );
+  it.each([
+    ['comes up', true, 'connected', { tunnel: true, vpn: true }],
+    ['fails', new Error('Connection refused'), 'disconnected', { tunnel: false, vpn: false }],
+  ] as const)(
+    'a VPN start overtaken by a connect that %s leaves what that connect made',
+    async (_, secondSsh, status, left) => {
+      const h = await onHost();
+      const late = deferred<void>();
+      h.bridge.script.startVpn = late.promise;
+      const overtaken = h.session.connect();
+      await flush();
+      h.bridge.script.startVpn = true;
+      h.bridge.script.connectDefault = secondSsh;
+      await h.session.connect();
+      // The first start completes now, and the bridge reports "vpn_started" and "connected".
+      late.resolve();
+      expect(await overtaken).toEqual({ success: false, error: 'Cancelled by user' });
+      await flush();
+      expect(h.session.getState().connectionStatus).toBe(status);
+      expect(opened(h)).toEqual(left);
+    },
+  );
 });
 
 describe('a reconnection overtaken while its attempt is open', () => {
@@ -128,7 +144,7 @@ describe('a reconnection overtaken while its attempt is open', () => {
     await end(h, beat);
     attempt.resolve(true);
     await flush();
-    expect(messagesLogged()).not.toContain('Auto-reconnect successful');
+    expect(logged()).not.toContain('Auto-reconnect successful');
     expect(opened(h)).toEqual({ tunnel: false, vpn: false });
     expect(h.session.getState().connectionStatus).toBe('disconnected');
     await advance(10 * 60_000);
@@ -285,7 +301,7 @@ describe('one connect, one story', () => {
     expect(await pending).toEqual({ success: true });
     await flush();
     expect(h.session.getState().connectionStatus).not.toBe('connected');
-    expect(messagesLogged()).toContain('Connection lost unexpectedly, starting auto-reconnect');
+    expect(logged()).toContain('Connection lost unexpectedly, starting auto-reconnect');
   });
 
   it.each([
@@ -379,6 +395,6 @@ describe('signing out and in', () => {
     h.session.start();
     await flush();
     expect(h.session.getState().isAuthenticated).toBe(false);
-    expect(messagesLogged()).toContain('Failed to load settings');
+    expect(logged()).toContain('Failed to load settings');
   });
 });

@@ -4,8 +4,7 @@
 //
 // Each life carries a run. A connect or an end by the client starts a new one; an await that
 // resumes in a run that is no longer current undoes what it opened and changes nothing else.
-// The bridge has one tunnel and one VPN service, so "what a run opened" is known by which run
-// made the latest `connect` and the latest `startVpn` call.
+// The bridge has one tunnel, which the latest `connect` call owns, and one VPN service.
 import type { ConnectionStatus } from '../bridge';
 import { logger } from '../support';
 import { phaseOf } from './phase';
@@ -64,8 +63,11 @@ export interface Lifecycle {
   openSsh: (run: number, open: () => Promise<boolean>) => Promise<SshOutcome>;
   /** Starts the VPN service for `run`, marking it as the run's. Rejects as `start` does. */
   startVpn: (run: number, start: () => Promise<void>) => Promise<void>;
-  /** Ends what `run` opened and still holds: its VPN service and its SSH tunnel. */
-  undo: (run: number) => void;
+  /**
+   * Ends what `run` opened: its SSH tunnel while it is the bridge's, and with `startedVpn` the
+   * VPN service its start brought up, unless the connection now current runs over it.
+   */
+  undo: (run: number, startedVpn?: boolean) => void;
   /** The session goes away: whatever is still under way finds its run over. */
   dispose: () => void;
 }
@@ -88,10 +90,24 @@ function flagsOf(life: Life) {
   };
 }
 
-interface SshClaim {
+/** A bridge call a run made: while it is open, the bridge's statuses are about it. */
+interface Claim {
   run: number;
   open: boolean;
+}
+
+interface SshClaim extends Claim {
   up: boolean;
+}
+
+/** A connection that runs over the VPN service, or a connect that would take one up again. */
+function holdsVpn(life: Life): boolean {
+  return (
+    life.kind === 'up' ||
+    life.kind === 'reconnecting' ||
+    life.kind === 'lost' ||
+    (life.kind === 'connecting' && life.resume !== null)
+  );
 }
 
 export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
@@ -100,11 +116,19 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
   let runs = 0;
   let life: Life = { kind: 'idle', run: runs, fresh: true };
   let lastEnd = 0;
-  // Which run made the latest bridge `connect` and `startVpn`: the tunnel and the VPN are its.
+  // Which run made the latest bridge `connect`: the tunnel is its.
   let ssh: SshClaim | null = null;
-  let vpnRun: number | null = null;
+  // Every startVpn still open, whichever run made it (starts do not replace one another).
+  const openStarts = new Set<Claim>();
 
   const isCurrent = (run: number) => life.run === run;
+  /**
+   * Whether a status is about a call whose run is over: anything while the bridge's own SSH
+   * attempt is such a call, and "up" while such a VPN start is open (its completion reports it).
+   */
+  const aboutStaleCall = (status: ConnectionStatus) =>
+    (ssh !== null && ssh.open && !isCurrent(ssh.run)) ||
+    (phaseOf(status) === 'up' && [...openStarts].some(claim => !isCurrent(claim.run)));
   const recentlyEnded = () => core.now() - lastEnd < processValues.rateLimitWindow;
   const selected = () => store.get().selectedServer;
 
@@ -140,11 +164,10 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
     hooks.changed();
   };
 
-  const undo = (run: number) => {
-    if (vpnRun === run) {
-      vpnRun = null;
-      ignore(vpn.stopVpn());
-    }
+  const undo = (run: number, startedVpn = false) => {
+    // startVpn calls do not replace one another: whether a late start's service may stay is
+    // told by the connection now current, which may be running over it or about to resume it.
+    if (startedVpn && !holdsVpn(life)) ignore(vpn.stopVpn());
     if (ssh?.run === run && ssh.up) {
       ssh = null;
       logger.info(TAG, 'Ending the SSH tunnel of a run that is over');
@@ -197,9 +220,9 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
     },
 
     bridgeStatus(status) {
-      if (ssh?.open && !isCurrent(ssh.run)) {
-        // The tunnel this status is about is being undone as soon as its attempt returns.
-        logger.debug(TAG, 'Ignoring native status of an SSH attempt that is over', { status });
+      if (aboutStaleCall(status)) {
+        // What this status is about is undone as soon as the call returns to its run.
+        logger.debug(TAG, 'Ignoring native status of a call whose run is over', { status });
         return;
       }
       if (life.kind === 'endedByClient') {
@@ -261,8 +284,14 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
     },
 
     async startVpn(run, start) {
-      vpnRun = run;
-      await start();
+      const claim: Claim = { run, open: true };
+      openStarts.add(claim);
+      try {
+        await start();
+      } finally {
+        claim.open = false;
+        openStarts.delete(claim);
+      }
     },
 
     undo,
