@@ -15,12 +15,14 @@ import type {
 import { createListeners } from '../src/bridge/listeners';
 import { createDataStore } from './dataStore';
 import { createKnownHosts, type KnownHostsTable } from './knownHosts';
-import { errorMessage, type HostLogger } from './log';
+import { errorMessage, guarded, type HostLogger } from './log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
+  DEFAULT_PROXY_LIMITS,
   SOCKS_REPLY,
   startSocksProxy,
   TunnelUnavailable,
+  type ProxyLimits,
   type SocksProxy,
   type SocksTarget,
 } from './socks';
@@ -39,7 +41,7 @@ export interface HostBridgeOptions {
   now?: () => number;
 }
 
-export interface HostBridgeTuning extends SshTuning {
+export interface HostBridgeTuning extends SshTuning, ProxyLimits {
   /** How long a new proxy connection made during a drop waits for the next session. */
   sessionWaitMs: number;
   statsIntervalMs: number;
@@ -48,6 +50,7 @@ export interface HostBridgeTuning extends SshTuning {
 
 const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
   ...DEFAULT_SSH_TUNING,
+  ...DEFAULT_PROXY_LIMITS,
   sessionWaitMs: 10_000,
   statsIntervalMs: 1_000,
   networkPollMs: 3_000,
@@ -116,10 +119,10 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   };
   const startStats = () => {
     stopStats();
-    statsTimer = setInterval(() => {
-      const current = stats();
-      statsListeners.emit(current);
-    }, tuning.statsIntervalMs);
+    statsTimer = setInterval(
+      guarded(logger, TAG, () => statsListeners.emit(stats())),
+      tuning.statsIntervalMs,
+    );
   };
 
   const wakeWaiters = (outcome: Session | Error) => {
@@ -271,11 +274,14 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
               traffic.sent += sent;
             },
             logger,
+            limits: tuning,
+            now,
           });
           const running = proxy;
           stopWatching = watchNetwork({
             intervalMs: tuning.networkPollMs,
             interfaces,
+            logger,
             onChange: () => {
               if (lastTarget === null || proxy !== running) return;
               const { host, port } = lastTarget;

@@ -31,3 +31,49 @@ export function createLogger(
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export type RateLimitedLog = (
+  level: 'info' | 'warn' | 'error',
+  tag: string,
+  message: string,
+  data?: Record<string, unknown>,
+) => void;
+
+/**
+ * Lines that a peer can cause at will (refused upgrades, failed proxy connects, refused
+ * clients): at most one line of each kind per window, so a flood cannot fill the disk or
+ * drown the other lines. The next line of a kind says how many were held back.
+ */
+export function rateLimitedLog(
+  logger: HostLogger,
+  { windowMs = 10_000, now = Date.now }: { windowMs?: number; now?: () => number } = {},
+): RateLimitedLog {
+  const kinds = new Map<string, { until: number; held: number }>();
+  return (level, tag, message, data) => {
+    const kind = `${tag}\n${message}`;
+    const at = now();
+    const seen = kinds.get(kind);
+    if (seen !== undefined && at < seen.until) {
+      seen.held += 1;
+      return;
+    }
+    kinds.set(kind, { until: at + windowMs, held: 0 });
+    const held = seen?.held ?? 0;
+    logger[level](tag, message, held > 0 ? { ...data, heldBack: held } : data);
+  };
+}
+
+/**
+ * A timer's callback that logs what it throws instead of ending the process: a throw inside a
+ * timer is uncaught, and one failed poll (no file descriptors left, say) must not take the
+ * proxy and the page down with it.
+ */
+export function guarded(logger: HostLogger, tag: string, task: () => void): () => void {
+  return () => {
+    try {
+      task();
+    } catch (error) {
+      logger.error(tag, 'A timed task failed', { reason: errorMessage(error) });
+    }
+  };
+}

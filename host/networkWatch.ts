@@ -1,6 +1,7 @@
 // Notices when the machine's network interfaces change (a new Wi-Fi, a cable pulled), by
 // polling: Node has no change event for them.
 import os from 'node:os';
+import { errorMessage, guarded, type HostLogger } from './log';
 
 export type InterfacesSource = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -14,19 +15,38 @@ function interfacesSignature(interfaces: ReturnType<InterfacesSource>): string {
     .join(',');
 }
 
-/** Calls `onChange` after each poll that sees other addresses; returns the stop. */
+const TAG = 'NetworkWatch';
+
+/**
+ * Calls `onChange` after each poll that sees other addresses; returns the stop. A poll that
+ * cannot read the interfaces (with no file descriptors left, the system call fails) is
+ * skipped: it is logged, and the next readable poll compares with the last readable one.
+ */
 export function watchNetwork(options: {
   intervalMs: number;
   interfaces?: InterfacesSource;
   onChange: () => void;
+  logger: HostLogger;
 }): () => void {
-  const { intervalMs, interfaces = os.networkInterfaces, onChange } = options;
-  let last = interfacesSignature(interfaces());
-  const timer = setInterval(() => {
-    const current = interfacesSignature(interfaces());
-    if (current === last) return;
-    last = current;
-    onChange();
-  }, intervalMs);
+  const { intervalMs, interfaces = os.networkInterfaces, onChange, logger } = options;
+  const read = (): string | null => {
+    try {
+      return interfacesSignature(interfaces());
+    } catch (error) {
+      logger.warn(TAG, 'Could not read the network interfaces', { reason: errorMessage(error) });
+      return null;
+    }
+  };
+  let last = read();
+  const timer = setInterval(
+    guarded(logger, TAG, () => {
+      const current = read();
+      if (current === null) return;
+      const before = last;
+      last = current;
+      if (before !== null && current !== before) onChange();
+    }),
+    intervalMs,
+  );
   return () => clearInterval(timer);
 }

@@ -1,8 +1,9 @@
 // A SOCKS5 proxy on loopback (CONNECT only, no authentication) whose every connection is
 // opened by `openTunnel`, i.e. through the SSH session: it has no way to connect directly.
+// A client has a bounded time to finish its handshake, and the number of clients is capped.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { errorMessage, type HostLogger } from './log';
+import { errorMessage, rateLimitedLog, type HostLogger } from './log';
 
 export type SocksParse<T> =
   { kind: 'more' } | { kind: 'done'; value: T; rest: Buffer } | { kind: 'bad'; reply: number };
@@ -37,11 +38,27 @@ export function parseGreeting(buffer: Buffer): SocksParse<{ methods: number[] }>
   };
 }
 
+/** The compressed text (`::1`), the one form servers' rules and logs match. */
 function ipv6Text(bytes: Buffer): string {
   const groups: string[] = [];
   for (let offset = 0; offset < 16; offset += 2)
     groups.push(bytes.readUInt16BE(offset).toString(16));
-  return groups.join(':');
+  // The URL serializer writes IPv6 hosts in the canonical form of RFC 5952.
+  return new URL(`http://[${groups.join(':')}]/`).hostname.slice(1, -1);
+}
+
+const HOST_LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+
+/**
+ * A destination the SSH server may be asked for: an IP address literal, or a host name of
+ * labels (letters, digits, hyphens, and the underscores real names carry) of at most 253
+ * characters. Anything else, a NUL or a space inside above all, never reaches the server:
+ * OpenSSH's sshd answers such a request by ending the whole session.
+ */
+export function isValidTargetHost(host: string): boolean {
+  if (net.isIP(host) !== 0) return true;
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  return name.length > 0 && name.length <= 253 && name.split('.').every(l => HOST_LABEL.test(l));
 }
 
 /** The CONNECT request: a target given as IPv4, domain name or IPv6, and a port. */
@@ -60,8 +77,8 @@ export function parseConnectRequest(buffer: Buffer): SocksParse<SocksTarget> {
     const length = buffer[4] ?? 0;
     end = 5 + length;
     if (buffer.length < end + 2) return { kind: 'more' };
-    host = buffer.subarray(5, end).toString('utf8');
-    if (length === 0) return { kind: 'bad', reply: SOCKS_REPLY.generalFailure };
+    host = buffer.subarray(5, end).toString('latin1');
+    if (!isValidTargetHost(host)) return { kind: 'bad', reply: SOCKS_REPLY.generalFailure };
   } else if (addressType === 4) {
     end = 4 + 16;
     if (buffer.length < end + 2) return { kind: 'more' };
@@ -91,12 +108,27 @@ export class TunnelUnavailable extends Error {
   }
 }
 
+export interface ProxyLimits {
+  /** From accepting a client to its request being read; an idle client is closed then. */
+  handshakeTimeoutMs: number;
+  /** Clients open at once; one more is closed at once, with a log line. */
+  maxClients: number;
+}
+
+export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
+  handshakeTimeoutMs: 10_000,
+  // Far above what a desktop's programs open, well below the descriptors Node may use.
+  maxClients: 2048,
+};
+
 export interface SocksProxyOptions {
   port: number;
   openTunnel: (target: SocksTarget) => Promise<Duplex>;
   /** Bytes carried: `received` from the far end, `sent` towards it. */
   onTraffic: (received: number, sent: number) => void;
   logger: HostLogger;
+  limits?: Partial<ProxyLimits>;
+  now?: () => number;
 }
 
 export interface SocksProxy {
@@ -105,20 +137,38 @@ export interface SocksProxy {
   close(): Promise<void>;
 }
 
+const TAG = 'SocksProxy';
+
 export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy> {
   const { openTunnel, onTraffic, logger } = options;
+  const limits: ProxyLimits = { ...DEFAULT_PROXY_LIMITS, ...options.limits };
+  const log = rateLimitedLog(logger, { now: options.now });
   const sockets = new Set<net.Socket>();
 
   const server = net.createServer({ noDelay: true }, socket => {
+    socket.on('error', () => socket.destroy());
+    if (sockets.size >= limits.maxClients) {
+      log('warn', TAG, 'Refused a client: too many are open', { limit: limits.maxClients });
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
     negotiate(socket);
   });
+  // Accepting fails when the process has no file descriptors left (EMFILE); the server stays
+  // up and takes the next client once some are free again.
+  server.on('error', error =>
+    log('error', TAG, 'Accepting a client failed', {
+      reason: errorMessage(error),
+    }),
+  );
 
   const negotiate = (socket: net.Socket) => {
     let buffered: Buffer = Buffer.alloc(0);
     let stage: 'greeting' | 'request' = 'greeting';
+    const deadline = setTimeout(() => socket.destroy(), limits.handshakeTimeoutMs);
+    socket.once('close', () => clearTimeout(deadline));
     const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       if (stage === 'greeting') {
@@ -135,6 +185,7 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
       const request = parseConnectRequest(buffered);
       if (request.kind === 'more') return;
       socket.off('data', onData);
+      clearTimeout(deadline);
       if (request.kind === 'bad') {
         socket.end(replyPacket(request.reply));
         return;
@@ -156,7 +207,7 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
         splice(socket, channel, early);
       },
       (error: unknown) => {
-        logger.warn('SocksProxy', 'Could not open a tunnelled connection', {
+        log('warn', TAG, 'Could not open a tunnelled connection', {
           target: `${target.host}:${target.port}`,
           reason: errorMessage(error),
         });

@@ -142,3 +142,32 @@ it('refuses the server once its host key has changed', async () => {
 
   await expect(connect()).rejects.toThrow(`The SSH host key of 127.0.0.1:${sshd.port} has changed`);
 });
+
+it('a request for a malformed name is refused at the proxy, and every other stream lives on', async () => {
+  const { bridge, statuses, connect, proxy } = makeBridge();
+  await connect();
+  await bridge.vpn.startVpn();
+
+  const download = await socksConnect(proxy(), '127.0.0.1', target.port);
+  let downloaded = 0;
+  download.on('data', (chunk: Buffer) => {
+    downloaded += chunk.length;
+  });
+  download.write('GET /endless HTTP/1.0\r\n\r\n');
+  await until(() => downloaded > 100_000);
+
+  // OpenSSH's sshd ends the whole session when asked to forward to such a name.
+  for (let round = 0; round < 3; round += 1) {
+    await expect(socksConnect(proxy(), 'localhost\0x', target.port)).rejects.toEqual(
+      new SocksRefused(SOCKS_REPLY.generalFailure),
+    );
+  }
+
+  const before = downloaded;
+  await until(() => downloaded > before + 1_000_000);
+  await expect(getThrough(proxy(), 'localhost', target.port, '/hello')).resolves.toEqual(
+    Buffer.from('hello'),
+  );
+  expect(statuses).not.toContain('disconnected');
+  download.destroy();
+});

@@ -2,11 +2,12 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
+import { guarded } from './log';
 import { watchNetwork } from './networkWatch';
 import { panelTarget } from './panelForward';
 import { sameSecret } from './secret';
 import { outsidePanelSettings, readHostSettings } from './settings';
-import { parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
+import { isValidTargetHost, parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
 import { injectConfig, resolveStaticPath, scriptSafeJson } from './staticFiles';
 import { captureLogger } from './testing/net';
 
@@ -31,7 +32,17 @@ describe('SOCKS5 parsing', () => {
         Buffer.from('20010db8000000000000000000000001', 'hex'),
         bytes(1, 187),
       ]),
-      { host: '2001:db8:0:0:0:0:0:1', port: 443 },
+      { host: '2001:db8::1', port: 443 },
+    ],
+    [
+      'the IPv6 loopback address',
+      Buffer.concat([bytes(5, 1, 0, 4), Buffer.alloc(15), bytes(1, 0, 22)]),
+      { host: '::1', port: 22 },
+    ],
+    [
+      'an address literal in the domain field',
+      Buffer.concat([bytes(5, 1, 0, 3, 3), Buffer.from('::1'), bytes(0, 80)]),
+      { host: '::1', port: 80 },
     ],
   ])('reads a CONNECT to %s and keeps the bytes after it', (_case, request, target) => {
     const parsed = parseConnectRequest(Buffer.concat([request, Buffer.from('GET')]));
@@ -42,7 +53,7 @@ describe('SOCKS5 parsing', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Buffer, number]>([
     ['BIND', bytes(5, 2, 0, 1, 1, 2, 3, 4, 0, 80), SOCKS_REPLY.commandNotSupported],
     ['UDP ASSOCIATE', bytes(5, 3, 0, 1, 1, 2, 3, 4, 0, 80), SOCKS_REPLY.commandNotSupported],
     [
@@ -51,9 +62,40 @@ describe('SOCKS5 parsing', () => {
       SOCKS_REPLY.addressTypeNotSupported,
     ],
     ['an empty domain name', bytes(5, 1, 0, 3, 0, 0, 80), SOCKS_REPLY.generalFailure],
+    ...['localhost\0x', 'local host', 'a..b', '-a.example', 'a\u00e9.example', 'x'.repeat(64)].map(
+      name =>
+        [
+          `the domain name ${JSON.stringify(name)}`,
+          Buffer.concat([
+            bytes(5, 1, 0, 3, Buffer.byteLength(name)),
+            Buffer.from(name),
+            bytes(0, 80),
+          ]),
+          SOCKS_REPLY.generalFailure,
+        ] as [string, Buffer, number],
+    ),
     ['SOCKS4', bytes(4, 1, 0, 80, 1, 2, 3, 4, 0), SOCKS_REPLY.generalFailure],
   ])('refuses %s', (_case, request, reply) => {
     expect(parseConnectRequest(request)).toEqual({ kind: 'bad', reply });
+  });
+
+  it.each([
+    ['example.org', true],
+    ['example.org.', true],
+    ['_dmarc.a-b.example', true],
+    ['127.0.0.1', true],
+    ['2001:db8::1', true],
+    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`, true],
+    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, false],
+    ['', false],
+    ['.', false],
+    ['a.-b', false],
+    ['a_.b-', false],
+    ['localhost\0x', false],
+    ['[::1]', false],
+    ['a/b', false],
+  ])('isValidTargetHost(%j) is %s', (host, valid) => {
+    expect(isValidTargetHost(host)).toBe(valid);
   });
 
   it('reads the greeting in pieces', () => {
@@ -274,22 +316,28 @@ it('sameSecret compares whole secrets only', () => {
 describe('watchNetwork', () => {
   afterEach(() => jest.useRealTimers());
 
+  const entry = (address: string, internal = false) => ({
+    address,
+    netmask: '',
+    family: 'IPv4' as const,
+    mac: '',
+    internal,
+    cidr: null,
+  });
+
   it('reports each change of the external addresses once per poll, and stops', () => {
     jest.useFakeTimers();
-    const entry = (address: string, internal = false) => ({
-      address,
-      netmask: '',
-      family: 'IPv4' as const,
-      mac: '',
-      internal,
-      cidr: null,
-    });
     let interfaces: NodeJS.Dict<ReturnType<typeof entry>[]> = {
       lo: [entry('127.0.0.1', true)],
       eth0: [entry('192.168.1.2')],
     };
     const onChange = jest.fn();
-    const stop = watchNetwork({ intervalMs: 3000, interfaces: () => interfaces, onChange });
+    const stop = watchNetwork({
+      intervalMs: 3000,
+      interfaces: () => interfaces,
+      onChange,
+      logger: captureLogger().logger,
+    });
 
     interfaces = { ...interfaces, lo: [entry('127.0.0.2', true)] };
     jest.advanceTimersByTime(3000);
@@ -309,4 +357,50 @@ describe('watchNetwork', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('lives through polls that throw, as with no file descriptors left, and goes on comparing', () => {
+    jest.useFakeTimers();
+    const { logger, lines } = captureLogger();
+    const failure = Object.assign(
+      new Error('EMFILE: too many open files, uv_interface_addresses'),
+      {
+        code: 'EMFILE',
+      },
+    );
+    const answers: (NodeJS.Dict<os.NetworkInterfaceInfo[]> | Error)[] = [
+      failure,
+      { eth0: [entry('192.168.1.2')] },
+      failure,
+      { eth0: [entry('192.168.1.2')] },
+      failure,
+      { eth0: [entry('10.1.1.5')] },
+    ];
+    const onChange = jest.fn();
+    const stop = watchNetwork({
+      intervalMs: 1000,
+      interfaces: () => {
+        const next = answers.shift() ?? {};
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      onChange,
+      logger,
+    });
+
+    jest.advanceTimersByTime(4000);
+    expect(onChange).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1000);
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(lines.filter(line => line.includes('EMFILE'))).toHaveLength(3);
+    stop();
+  });
+});
+
+it('a guarded timer task logs what it throws instead of ending the process', () => {
+  const { logger, lines } = captureLogger();
+  const task = guarded(logger, 'Test', () => {
+    throw new Error('boom');
+  });
+  expect(task).not.toThrow();
+  expect(lines).toEqual([expect.stringMatching(/\[ERROR\] \[Test\] A timed task failed .*boom/)]);
 });
