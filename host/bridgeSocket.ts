@@ -10,14 +10,41 @@ import {
   type BridgeEventMessage,
   type BridgeResponse,
 } from '../src/bridge/hostProtocol';
-import { errorMessage, type HostLogger } from './log';
+import { errorMessage, rateLimitedLog, type HostLogger } from './log';
 import { sameSecret } from './secret';
+import { isValidTargetHost } from './socks';
 
 type Handler = (params: unknown[]) => unknown;
 
-function text(params: unknown[], index: number): string {
+const TAG = 'BridgeSocket';
+
+/** Bounds on what one page may send and have queued; a real page stays far below them. */
+export const BRIDGE_LIMITS = {
+  /** One message, in bytes; a larger frame closes the socket. */
+  maxPayload: 1024 * 1024,
+  /** Bytes queued towards one page that does not read; over it, the page is closed. */
+  maxBufferedBytes: 4 * 1024 * 1024,
+  /** Requests of one page being answered at once; over it, its socket is not read. */
+  maxInFlight: 32,
+  /** A user name, a password. */
+  maxTextLength: 4096,
+  /** Excluded applications: how many, and the length of one package name. */
+  maxListLength: 4096,
+  maxListItemLength: 256,
+} as const;
+
+function text(params: unknown[], index: number, maxLength: number = BRIDGE_LIMITS.maxTextLength) {
   const value = params[index];
   if (typeof value !== 'string') throw new Error(`parameter ${index + 1} must be a text`);
+  if (value.length > maxLength) {
+    throw new Error(`parameter ${index + 1} is longer than ${maxLength} characters`);
+  }
+  return value;
+}
+
+function serverHost(params: unknown[], index: number): string {
+  const value = text(params, index, 253);
+  if (!isValidTargetHost(value)) throw new Error(`parameter ${index + 1} must be a host name`);
   return value;
 }
 
@@ -37,16 +64,24 @@ function flag(params: unknown[], index: number): boolean {
 
 function texts(params: unknown[], index: number): string[] {
   const value = params[index];
-  if (!Array.isArray(value) || !value.every(item => typeof item === 'string')) {
-    throw new Error(`parameter ${index + 1} must be a list of texts`);
+  const { maxListLength, maxListItemLength } = BRIDGE_LIMITS;
+  if (
+    !Array.isArray(value) ||
+    value.length > maxListLength ||
+    !value.every(item => typeof item === 'string' && item.length <= maxListItemLength)
+  ) {
+    throw new Error(
+      `parameter ${index + 1} must be a list of at most ${maxListLength} texts ` +
+        `of at most ${maxListItemLength} characters`,
+    );
   }
-  return value;
+  return value as string[];
 }
 
 /** Every operation of the three modules, by its wire name, with its parameters checked. */
 function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Handler> {
   const methods: [string, Handler][] = [
-    ['vpn.connect', p => vpn.connect(text(p, 0), port(p, 1), text(p, 2), text(p, 3))],
+    ['vpn.connect', p => vpn.connect(serverHost(p, 0), port(p, 1), text(p, 2), text(p, 3))],
     ['vpn.prepareVpn', () => vpn.prepareVpn()],
     ['vpn.startVpn', () => vpn.startVpn()],
     ['vpn.stopVpn', () => vpn.stopVpn()],
@@ -55,7 +90,10 @@ function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Ha
     ['vpn.getNativeStatus', () => vpn.getNativeStatus()],
     ['vpn.getStatus', () => vpn.getStatus()],
     ['vpn.notifyReconnectSuccess', () => vpn.notifyReconnectSuccess()],
-    ['vpn.testConnection', p => vpn.testConnection(text(p, 0), port(p, 1), text(p, 2), text(p, 3))],
+    [
+      'vpn.testConnection',
+      p => vpn.testConnection(serverHost(p, 0), port(p, 1), text(p, 2), text(p, 3)),
+    ],
     ['vpn.getFcmToken', () => vpn.getFcmToken()],
     ['vpn.getInstalledApps', () => vpn.getInstalledApps()],
     ['vpn.getExcludedApps', () => vpn.getExcludedApps()],
@@ -67,17 +105,30 @@ function bridgeMethods({ vpn, ssh, uniqueId }: NativeModulesSet): Map<string, Ha
   return new Map(methods);
 }
 
-function parseRequest(data: string): { id: number; method: string; params: unknown[] } | null {
+type ParsedRequest =
+  | { ok: true; id: number; method: string; params: unknown[] }
+  | { ok: false; id: BridgeResponse['id']; error: string };
+
+/** A request, or the error to answer it with: a caller must never wait for an answer in vain. */
+function parseRequest(data: string): ParsedRequest {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    return null;
+    return { ok: false, id: null, error: 'A request must be JSON' };
   }
-  if (typeof message !== 'object' || message === null) return null;
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    return { ok: false, id: null, error: 'A request must be a JSON object' };
+  }
   const { id, method, params = [] } = message as Record<string, unknown>;
-  if (typeof id !== 'number' || typeof method !== 'string' || !Array.isArray(params)) return null;
-  return { id, method, params };
+  if (typeof id !== 'number' || typeof method !== 'string' || !Array.isArray(params)) {
+    return {
+      ok: false,
+      id: typeof id === 'number' || typeof id === 'string' ? id : null,
+      error: 'A request needs a number "id", a text "method" and a list "params"',
+    };
+  }
+  return { ok: true, id, method, params };
 }
 
 export interface BridgeSocket {
@@ -95,14 +146,25 @@ export function createBridgeSocket(options: {
 }): BridgeSocket {
   const { modules, token, allowedOrigins, logger } = options;
   const methods = bridgeMethods(modules);
-  const server = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const server = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_LIMITS.maxPayload });
+  const log = rateLimitedLog(logger);
+
+  /** Sends to one page; a page that lets more than the bound pile up unread is closed. */
+  const sendTo = (client: WebSocket, data: string) => {
+    if (client.readyState !== WebSocket.OPEN) return;
+    client.send(data);
+    if (client.bufferedAmount > BRIDGE_LIMITS.maxBufferedBytes) {
+      log('warn', TAG, 'Closed a page that does not read its answers', {
+        queuedBytes: client.bufferedAmount,
+      });
+      client.terminate();
+    }
+  };
 
   const broadcast = (event: string, payload: unknown) => {
     const message: BridgeEventMessage = { event, payload };
     const data = JSON.stringify(message);
-    server.clients.forEach(client => {
-      if (client.readyState === WebSocket.OPEN) client.send(data);
-    });
+    server.clients.forEach(client => sendTo(client, data));
   };
   const unsubscribes = [
     modules.vpn.addStatusListener(status => broadcast(BRIDGE_EVENTS.status, { status })),
@@ -112,41 +174,56 @@ export function createBridgeSocket(options: {
     ),
   ];
 
-  const answer = async (socket: WebSocket, data: string) => {
+  const answer = async (data: string): Promise<BridgeResponse> => {
     const request = parseRequest(data);
-    if (request === null) {
-      logger.warn('BridgeSocket', 'Ignored a message that is not a request');
-      return;
+    if (!request.ok) {
+      log('warn', TAG, 'Refused a malformed request', { reason: request.error });
+      return { id: request.id, error: request.error };
     }
     const handler = methods.get(request.method);
-    let response: BridgeResponse;
     try {
       if (handler === undefined) throw new Error(`Unknown method ${request.method}`);
-      response = { id: request.id, result: (await handler(request.params)) ?? null };
+      return { id: request.id, result: (await handler(request.params)) ?? null };
     } catch (error) {
-      response = { id: request.id, error: errorMessage(error) };
+      return { id: request.id, error: errorMessage(error) };
     }
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(response));
   };
 
   server.on('connection', socket => {
+    // Frame errors (invalid UTF-8, an unmasked or oversized frame, an unknown opcode, a
+    // reserved bit): ws closes the socket itself; without this handler they end the process.
+    socket.on('error', error =>
+      log('warn', TAG, 'Closed a page after a protocol error', { reason: error.message }),
+    );
     // A page that joins late learns the current status at once.
     const hello: BridgeEventMessage = {
       event: BRIDGE_EVENTS.status,
       payload: { status: modules.vpn.getStatus() },
     };
-    socket.send(JSON.stringify(hello));
+    sendTo(socket, JSON.stringify(hello));
+    let inFlight = 0;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const textData = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      answer(socket, textData.toString('utf8')).catch((error: unknown) =>
-        logger.error('BridgeSocket', 'Answering a request failed', { reason: errorMessage(error) }),
-      );
+      inFlight += 1;
+      // Reading stops while many of this page's requests are being answered (each may open an
+      // SSH session), and starts again as they finish.
+      if (inFlight >= BRIDGE_LIMITS.maxInFlight) socket.pause();
+      answer(textData.toString('utf8'))
+        .then(
+          response => sendTo(socket, JSON.stringify(response)),
+          (error: unknown) =>
+            logger.error(TAG, 'Answering a request failed', { reason: errorMessage(error) }),
+        )
+        .finally(() => {
+          inFlight -= 1;
+          if (socket.isPaused && inFlight < BRIDGE_LIMITS.maxInFlight) socket.resume();
+        });
     });
   });
 
   const refuse = (socket: Duplex, reason: string) => {
-    logger.warn('BridgeSocket', 'Refused a bridge connection', { reason });
+    log('warn', TAG, 'Refused a bridge connection', { reason });
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   };
 

@@ -363,3 +363,156 @@ describe('the bridge WebSocket', () => {
     });
   });
 });
+
+describe('the bridge WebSocket under hostile input', () => {
+  const pageSocket = () =>
+    new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
+      origin: host.url,
+    });
+
+  /** One request (an object, or raw text) on a fresh page socket; resolves with the answer. */
+  const ask = (message: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      const socket = pageSocket();
+      socket.once('open', () =>
+        socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
+      );
+      socket.on('message', (data: Buffer) => {
+        const parsed = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+        if ('event' in parsed) return;
+        socket.close();
+        resolve(parsed);
+      });
+      socket.once('error', reject);
+    });
+
+  /** A raw TCP client past the upgrade (and the hello), ready to send frames of its own. */
+  const upgraded = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: host.port });
+      socket.once('error', reject);
+      socket.once('connect', () =>
+        socket.write(
+          [
+            `GET /bridge?token=${encodeURIComponent(host.token)} HTTP/1.1`,
+            `Host: 127.0.0.1:${host.port}`,
+            `Origin: ${host.url}`,
+            'Upgrade: websocket',
+            'Connection: Upgrade',
+            'Sec-WebSocket-Version: 13',
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+            '',
+            '',
+          ].join('\r\n'),
+        ),
+      );
+      socket.once('data', (chunk: Buffer) => {
+        if (chunk.toString('latin1').startsWith('HTTP/1.1 101')) resolve(socket);
+        else reject(new Error(chunk.toString('latin1')));
+      });
+    });
+
+  /** A client frame, masked with a zero key (so the payload reads as is) unless `masked` is false. */
+  const frame = (
+    first: number,
+    payload: Buffer,
+    { masked = true, length = payload.length } = {},
+  ) => {
+    // The mask bit and the length share the second byte.
+    const mask = masked ? 0x80 : 0;
+    let head: Buffer;
+    if (length < 126) head = Buffer.from([first, mask + length]);
+    else if (length < 65536) {
+      head = Buffer.from([first, mask + 126, 0, 0]);
+      head.writeUInt16BE(length, 2);
+    } else {
+      head = Buffer.alloc(10);
+      head[0] = first;
+      head[1] = mask + 127;
+      head.writeBigUInt64BE(BigInt(length), 2);
+    }
+    return Buffer.concat([head, masked ? Buffer.alloc(4) : Buffer.alloc(0), payload]);
+  };
+  const FIN_TEXT = 0x81;
+  const half = Buffer.alloc(600 * 1024, 0x61);
+
+  it.each([
+    ['text that is not UTF-8', frame(FIN_TEXT, Buffer.from([0xc3, 0x28, 0xff]))],
+    ['an unmasked frame', frame(FIN_TEXT, Buffer.from('{}'), { masked: false })],
+    ['an unknown opcode', frame(0x83, Buffer.from('{}'))],
+    ['a reserved bit set', frame(0xc1, Buffer.from('{}'))],
+    ['a frame over the size limit', frame(FIN_TEXT, Buffer.alloc(0), { length: 2 * 1024 ** 2 })],
+    [
+      'a message over the size limit in pieces',
+      Buffer.concat([frame(0x01, half), frame(0x80, half)]),
+    ],
+  ])('%s closes that socket only; the host answers the next page', async (_case, bytes) => {
+    const raw = await upgraded();
+    const closed = new Promise(resolve => raw.once('close', resolve));
+    raw.on('error', () => undefined);
+    raw.write(bytes);
+    await closed;
+
+    await expect(ask({ id: 7, method: 'vpn.getStatus' })).resolves.toEqual({
+      id: 7,
+      result: 'disconnected',
+    });
+    expect(log.lines.join('\n')).toContain('Closed a page after a protocol error');
+  });
+
+  it.each([
+    ['not JSON', '{"id":', null],
+    ['not an object', '[1,2]', null],
+    ['params that are not a list', '{"id":3,"method":"vpn.getStatus","params":{}}', 3],
+    ['a method that is not a text', '{"id":4,"method":7}', 4],
+    ['an id that is not a number', '{"id":"5","method":"vpn.getStatus"}', '5'],
+    ['no id at all', '{"method":"vpn.getStatus"}', null],
+  ])('a request with %s is answered with an error', async (_case, data, id) => {
+    const answer = await ask(data);
+    expect(answer).toEqual({ id, error: expect.any(String) });
+  });
+
+  it.each([
+    ['a host name with a NUL', ['localhost\0x', 22, USER, PASSWORD], 'parameter 1'],
+    [
+      'a host name over 253 characters',
+      [`${'a.'.repeat(127)}b`, 22, USER, PASSWORD],
+      'parameter 1',
+    ],
+    ['a password of 1 MB', ['127.0.0.1', 22, USER, 'p'.repeat(1_000_000)], 'parameter 4'],
+  ])('vpn.connect with %s is refused before any SSH attempt', async (_case, params, named) => {
+    const answer = await ask({ id: 1, method: 'vpn.connect', params });
+    expect(answer).toEqual({ id: 1, error: expect.stringContaining(named) });
+    expect(host.bridge.vpn.getStatus()).toBe('disconnected');
+  });
+
+  it('closes a page that sends requests and never reads the answers; others go on', async () => {
+    const names = Array.from({ length: 4000 }, (_, index) => `org.example.app${index}.pkg`);
+    await expect(ask({ id: 1, method: 'vpn.setExcludedApps', params: [names] })).resolves.toEqual({
+      id: 1,
+      result: true,
+    });
+
+    const greedy = pageSocket();
+    await new Promise(resolve => greedy.once('open', resolve));
+    // The page stops reading: every answer (about 100 kB each) piles up at the host.
+    greedy.pause();
+    let received = 0;
+    greedy.on('message', () => {
+      received += 1;
+    });
+    const closed = new Promise<number>(resolve => greedy.once('close', resolve));
+    for (let id = 0; id < 2000; id += 1) {
+      greedy.send(JSON.stringify({ id, method: 'vpn.getExcludedApps' }));
+    }
+    await until(() => log.lines.some(line => line.includes('does not read its answers')));
+    greedy.resume();
+
+    expect(await closed).toBe(1006);
+    expect(received).toBeLessThan(2000);
+    await expect(ask({ id: 2, method: 'vpn.getStatus' })).resolves.toEqual({
+      id: 2,
+      result: 'disconnected',
+    });
+  });
+});

@@ -9,7 +9,7 @@ import type { DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
 import { createBridgeSocket } from './bridgeSocket';
 import type { KnownHostsTable } from './knownHosts';
-import { createLogger, errorMessage, type HostLogger } from './log';
+import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './log';
 import { createPanelForwarder } from './panelForward';
 import { createStaticHandler } from './staticFiles';
 
@@ -95,6 +95,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   server.on('upgrade', (request, socket, head) => {
+    // A peer that resets a refused or half-done upgrade must not end the process.
+    socket.on('error', () => socket.destroy());
     if (isOwnHost(request)) bridgeSocket.handleUpgrade(request, socket, head);
     else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
@@ -106,6 +108,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   });
+  // After listen, the server's errors are failed accepts (no file descriptors left): the
+  // server stays up and takes the next request once some are free.
+  const log = rateLimitedLog(logger);
+  server.on('error', error =>
+    log('error', 'Host', 'Accepting a connection failed', { reason: errorMessage(error) }),
+  );
   port = (server.address() as net.AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   logger.info('Host', 'Listening', { url, panel: options.panelUrl });

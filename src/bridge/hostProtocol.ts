@@ -20,7 +20,9 @@ export interface BridgeRequest {
   params: unknown[];
 }
 
-export type BridgeResponse = { id: number; result: unknown } | { id: number; error: string };
+/** A request too malformed to carry a number id is answered with its id as sent, or null. */
+export type BridgeResponse =
+  { id: number; result: unknown } | { id: number | string | null; error: string };
 
 /** `event` is one of BRIDGE_EVENTS' values. */
 export interface BridgeEventMessage {
