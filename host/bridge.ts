@@ -74,7 +74,7 @@ const TAG = 'HostBridge';
 
 export function createHostBridge(options: HostBridgeOptions): HostBridge {
   const { logger, interfaces, now = Date.now } = options;
-  const store = createDataStore(options.dataDir);
+  const store = createDataStore(options.dataDir, logger);
   const knownHosts = createKnownHosts({
     file: store.knownHostsFile,
     pinned: options.knownHostsPins,

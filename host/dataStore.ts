@@ -1,8 +1,9 @@
 // The host's data folder: the device identity, the excluded applications and known hosts.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage, type HostLogger } from './log';
 
 export interface HostDataStore {
   readonly dir: string;
@@ -14,6 +15,27 @@ export interface HostDataStore {
 }
 
 const UNIQUE_ID = /^[0-9a-f]{16}$/;
+const EXCLUDED_APPS = 'excluded-apps.json';
+
+/**
+ * The folder, made private: it holds the host keys trusted and the device identity. An
+ * existing folder that others may read or write is tightened to 0700; one that cannot be
+ * (another user's) stops the start with a message.
+ */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode % 0o1000;
+  if (mode % 0o100 === 0) return;
+  try {
+    chmodSync(dir, 0o700);
+  } catch (error) {
+    throw new Error(
+      `The data folder ${dir} is open to other users (mode ${mode.toString(8)}) and could ` +
+        `not be made private (${errorMessage(error)}): run chmod 700 on it, or choose another ` +
+        'with LARKVALE_DATA_DIR',
+    );
+  }
+}
 
 /** A file's text, or undefined when there is no such file. */
 export async function readOptionalFile(file: string): Promise<string | undefined> {
@@ -25,18 +47,51 @@ export async function readOptionalFile(file: string): Promise<string | undefined
   }
 }
 
-/** Writes readable by the owner only, then renames, so a crash never leaves half a file. */
+/**
+ * Writes readable by the owner only, then renames, so a crash never leaves half a file. Each
+ * write has a temporary file of its own: two at once through one would interleave.
+ */
 export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, text, { mode: 0o600 });
-  await rename(temporary, file);
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o600 });
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
-export function createDataStore(dir: string): HostDataStore {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+export function createDataStore(dir: string, logger: HostLogger): HostDataStore {
+  privateFolder(dir);
   const file = (name: string) => path.join(dir, name);
+
   const readOptional = (name: string) => readOptionalFile(file(name));
-  const writeAtomic = (name: string, text: string) => writeFileAtomic(file(name), text);
+  // Changes to the folder run one after another: two writes at once through one temporary
+  // file interleave and leave it damaged, and a repair must not undo a newer write.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serially = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  const replaceFile = (name: string, text: string) => writeFileAtomic(file(name), text);
+  const writeAtomic = (name: string, text: string) => serially(() => replaceFile(name, text));
+
+  /** The stored list, or null when the file is damaged. */
+  const readExcluded = async (): Promise<string[] | null> => {
+    const text = await readOptional(EXCLUDED_APPS);
+    if (text === undefined) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    return Array.isArray(parsed)
+      ? parsed.filter((name): name is string => typeof name === 'string')
+      : null;
+  };
 
   let identity: Promise<string> | undefined;
   return {
@@ -56,15 +111,20 @@ export function createDataStore(dir: string): HostDataStore {
       return identity;
     },
     async excludedApps() {
-      const text = await readOptional('excluded-apps.json');
-      if (text === undefined) return [];
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed)
-        ? parsed.filter((name): name is string => typeof name === 'string')
-        : [];
+      const stored = await readExcluded();
+      if (stored !== null) return stored;
+      // Replaced by an empty list (unless a write came first), so it is reported only once.
+      await serially(async () => {
+        if ((await readExcluded()) !== null) return;
+        logger.warn('DataStore', 'The excluded applications file was damaged; it starts empty', {
+          file: file(EXCLUDED_APPS),
+        });
+        await replaceFile(EXCLUDED_APPS, '[]\n');
+      });
+      return (await readExcluded()) ?? [];
     },
     async setExcludedApps(packageNames) {
-      await writeAtomic('excluded-apps.json', `${JSON.stringify(packageNames)}\n`);
+      await writeAtomic(EXCLUDED_APPS, `${JSON.stringify(packageNames)}\n`);
     },
   };
 }
