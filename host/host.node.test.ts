@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
@@ -66,7 +67,14 @@ beforeEach(async () => {
   log = captureLogger();
   panelRequests = [];
   panelAnswer = response => {
-    response.writeHead(403, { 'Content-Type': 'application/json', 'X-Panel': 'yes' });
+    // What a panel (or a proxy before it) may send that must not reach the page as is.
+    response.writeHead(403, {
+      'Content-Type': 'text/html',
+      'Set-Cookie': 'sid=panel; Path=/',
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Credentials': 'true',
+      'X-Panel': 'yes',
+    });
     response.end('{"success":false,"error_code":"BANNED"}');
   };
   panel = http.createServer((incoming, response) => {
@@ -146,7 +154,59 @@ describe('the page and the panel', () => {
       expect(config).toEqual({
         token: host.token,
         deployment: { ...deployment, panelBaseUrl: host.url },
+        proxy: { port: null, pacUrl: `${host.url}/proxy.pac` },
       });
+    }
+  });
+
+  it('serves the page under a policy that runs only its own scripts and lets no page frame it', async () => {
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const Host = `${name}:${host.port}`;
+      const page = await request('/', { headers: { Host } });
+      const nonce = /<script nonce="([^"]+)">window.__LARKVALE__/.exec(page.body)?.[1];
+      const policy = new Map(
+        String(page.headers['content-security-policy'])
+          .split('; ')
+          .map(directive => [directive.split(' ')[0], directive.split(' ').slice(1)] as const),
+      );
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(Object.fromEntries(policy)).toMatchObject({
+        'default-src': ["'none'"],
+        'script-src': ["'self'", `'nonce-${nonce}'`],
+        'connect-src': ["'self'", `ws://${Host}`],
+        'frame-ancestors': ["'none'"],
+        'base-uri': ["'none'"],
+      });
+      expect(page.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+      });
+      // A fresh nonce for each answer.
+      expect((await request('/', { headers: { Host } })).body).not.toContain(nonce);
+    }
+    const script = await request('/assets/app.js');
+    expect(script.headers['x-frame-options']).toBe('DENY');
+    expect(script.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect((await request('/missing.js')).headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('serves a PAC file that sends everything but loopback through the proxy, never direct', async () => {
+    await host.close();
+    host = await start({ socksPort: 1080 });
+    const pac = await request('/proxy.pac');
+    expect(pac.status).toBe(200);
+    expect(pac.headers).toMatchObject({
+      'content-type': 'application/x-ns-proxy-autoconfig',
+      'x-content-type-options': 'nosniff',
+    });
+    const sandbox: { FindProxyForURL?: (url: string, host: string) => string } = {};
+    vm.runInNewContext(pac.body, sandbox);
+    const find = (url: string) => sandbox.FindProxyForURL?.(url, new URL(url).hostname);
+    for (const url of ['https://example.org/', 'http://10.0.0.1:8080/x', 'http://intranet/']) {
+      expect(find(url)).toBe('SOCKS5 127.0.0.1:1080; PROXY 127.0.0.1:1080');
+    }
+    for (const url of [`${host.url}/`, 'http://localhost:3000/', 'http://127.1.2.3/']) {
+      expect(find(url)).toBe('DIRECT');
     }
   });
 
@@ -177,11 +237,23 @@ describe('the page and the panel', () => {
     const answer = await request('/api/connect?probe=1', {
       method: 'POST',
       body: '{"username":"u"}',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Cookie: 'other-local-program=secret',
+      },
     });
 
     expect(answer).toMatchObject({ status: 403, body: '{"success":false,"error_code":"BANNED"}' });
-    expect(answer.headers['x-panel']).toBe('yes');
+    // Only the status and the body come back, as JSON that is never rendered as a page.
+    expect(answer.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
+    expect(Object.keys(answer.headers)).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/^(set-cookie|access-control-|x-panel)/)]),
+    );
     expect(panelRequests).toEqual([
       expect.objectContaining({
         method: 'POST',
@@ -194,6 +266,25 @@ describe('the page and the panel', () => {
       accept: 'application/json',
       host: new URL(panelUrl).host,
     });
+    expect(panelRequests[0]?.headers.cookie).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['another origin', { Origin: 'http://evil.example' }, 'refused'],
+    ['another port of 127.0.0.1', { Origin: 'http://127.0.0.1:1' }, 'refused'],
+    ['a cross-site fetch', { 'Sec-Fetch-Site': 'cross-site' }, 'refused'],
+    ['a same-site fetch', { 'Sec-Fetch-Site': 'same-site' }, 'refused'],
+    ['the page itself', { Origin: 'own', 'Sec-Fetch-Site': 'same-origin' }, 'forwarded'],
+    ['an address typed by the user', { 'Sec-Fetch-Site': 'none' }, 'forwarded'],
+    ['a program that is no browser', {}, 'forwarded'],
+  ])('an /api request from %s is %s', async (_case, given, outcome) => {
+    const headers = { ...given, ...(given.Origin === 'own' ? { Origin: host.url } : {}) };
+    const answer = await request('/api/trial', { method: 'POST', body: '{}', headers });
+    expect(panelRequests).toHaveLength(outcome === 'forwarded' ? 1 : 0);
+    if (outcome === 'refused') {
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-security-policy']).toBe('sandbox');
+    }
   });
 
   // An answer of the host's own would read as the panel's: the page must see a failed fetch.

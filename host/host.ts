@@ -10,10 +10,23 @@ import { createHostBridge, type HostBridge, type HostBridgeTuning } from './brid
 import { createBridgeSocket } from './bridgeSocket';
 import type { KnownHostsTable } from './knownHosts';
 import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './log';
+import { DATA_HEADERS } from './headers';
 import { createPanelForwarder } from './panelForward';
+import { PAC_PATH, servePac } from './pac';
 import { createStaticHandler } from './staticFiles';
 
 const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
+
+/**
+ * A request of another site: its Origin is not the host's own, or the browser says so in
+ * Sec-Fetch-Site ("same-site" included: another port of 127.0.0.1 is another program). A
+ * `no-cors` form post of a foreign page would otherwise reach the panel as this page.
+ */
+function isCrossSite(request: http.IncomingMessage, ownOrigins: string[]): boolean {
+  const { origin, 'sec-fetch-site': site } = request.headers;
+  if (origin !== undefined && !ownOrigins.includes(origin)) return true;
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -38,6 +51,8 @@ export interface RunningHost {
   port: number;
   token: string;
   bridge: HostBridge;
+  /** What the page is handed in index.html. */
+  pageConfig(): HostPageConfig;
   close(): Promise<void>;
 }
 
@@ -59,13 +74,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const isOwnHost = (request: http.IncomingMessage) =>
     ownHosts().includes(request.headers.host ?? '');
   const origins = () => ownHosts().map(name => `http://${name}`);
+  /** The proxy's port: the running one, else the configured one (null while 0 means any). */
+  const proxyPort = () =>
+    bridge.socksPort() ?? (options.socksPort === 0 ? null : options.socksPort);
   const pageConfig = (): HostPageConfig => ({
     token,
     deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
+    proxy: { port: proxyPort(), pacUrl: `http://127.0.0.1:${port}${PAC_PATH}` },
   });
   const serveStatic = createStaticHandler({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     pageConfig,
+    // The Host header was checked: it names this host as 127.0.0.1 or localhost.
+    originOf: request => `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   });
   const forwardToPanel = createPanelForwarder({ panelUrl: options.panelUrl, logger });
   const bridgeSocket = createBridgeSocket({
@@ -75,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     logger,
   });
 
+  const log = rateLimitedLog(logger);
   const server = http.createServer((request, response) => {
     if (!isOwnHost(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host');
@@ -82,7 +104,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const pathname = (request.url ?? '/').split('?')[0] ?? '/';
     if (pathname.startsWith('/api/')) {
+      if (isCrossSite(request, origins())) {
+        log('warn', 'Host', 'Refused a cross-site /api request', { path: pathname });
+        response
+          .writeHead(403, { ...DATA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('Cross-site requests are refused');
+        return;
+      }
       forwardToPanel(request, response);
+      return;
+    }
+    if (pathname === PAC_PATH) {
+      servePac(response, proxyPort());
       return;
     }
     serveStatic(request, response).catch((error: unknown) => {
@@ -110,7 +143,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // After listen, the server's errors are failed accepts (no file descriptors left): the
   // server stays up and takes the next request once some are free.
-  const log = rateLimitedLog(logger);
   server.on('error', error =>
     log('error', 'Host', 'Accepting a connection failed', { reason: errorMessage(error) }),
   );
@@ -123,6 +155,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     bridge,
+    pageConfig,
     async close() {
       bridgeSocket.close();
       await bridge.close();

@@ -1,12 +1,17 @@
 // Forwards the page's /api/* requests to the configured panel, so the page calls its own
-// origin. Method, headers, body and status pass through as streams. A panel that cannot be
-// reached gets no answer of ours: the page sees the transport failure a phone would see.
+// origin. Method, headers and body go to the panel as streams; of the answer only what the
+// client reads comes back: the status and the body, as JSON that never runs as the host's
+// page (a text/html answer of a panel, or of a proxy before it, could read the bridge token).
+// No cookie and no CORS header of the panel passes. A panel that cannot be reached gets no
+// answer of ours: the page sees the transport failure a phone would see.
 import http from 'node:http';
 import https from 'node:https';
+import { DATA_HEADERS } from './headers';
 import { errorMessage, type HostLogger } from './log';
 
-// Headers that describe one hop, not the message (RFC 9110, 7.6.1).
-const HOP_BY_HOP = new Set([
+// Headers of the page's request that stay here: those that describe one hop, not the message
+// (RFC 9110, 7.6.1), and cookies.
+const NOT_FORWARDED = new Set([
   'connection',
   'keep-alive',
   'proxy-authenticate',
@@ -17,10 +22,12 @@ const HOP_BY_HOP = new Set([
   'transfer-encoding',
   'upgrade',
   'host',
+  // Cookies of 127.0.0.1 are shared by every program on any of its ports: none is the panel's.
+  'cookie',
 ]);
 
 function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !HOP_BY_HOP.has(name)));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !NOT_FORWARDED.has(name)));
 }
 
 /** The panel address for a request path; null when the path would leave the panel's /api/. */
@@ -55,11 +62,20 @@ export function createPanelForwarder(options: { panelUrl: string; logger: HostLo
       target,
       { method: request.method, headers: { ...endToEnd(request.headers), host: target.host } },
       answer => {
-        response.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+        const length = answer.headers['content-length'];
+        response.writeHead(answer.statusCode ?? 502, {
+          ...DATA_HEADERS,
+          'Content-Type': 'application/json; charset=utf-8',
+          // The body passes unchanged, so its length does too.
+          ...(length === undefined ? {} : { 'Content-Length': length }),
+        });
         answer.on('error', fail).pipe(response);
       },
     );
     outgoing.on('error', fail);
+    // The page went away mid-request: the panel request ends with it (below).
+    request.on('error', () => outgoing.destroy());
+    response.on('error', () => outgoing.destroy());
     // The page went away: stop asking the panel.
     response.once('close', () => {
       if (!response.writableFinished) outgoing.destroy();

@@ -1,9 +1,11 @@
 // Serves the built web page: files under one folder only, with their content types, and
 // index.html with the page's config injected and never cached.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { pageHeaders } from './headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,11 +36,13 @@ export function scriptSafeJson(value: unknown): string {
   });
 }
 
-/** How the page's config starts in index.html (a probe for a running host looks for it). */
-export const PAGE_CONFIG_MARK = '<script>window.__LARKVALE__ = ';
+/** How the page's config starts in index.html, after its script tag (a probe for a running host looks for it). */
+export const PAGE_CONFIG_MARK = 'window.__LARKVALE__ = ';
 
-export function injectConfig(html: string, config: unknown): string {
-  const script = `${PAGE_CONFIG_MARK}${scriptSafeJson(config)};</script>`;
+/** The config as the page's first script, allowed to run by the page policy's `nonce`. */
+export function injectConfig(html: string, config: unknown, nonce?: string): string {
+  const open = nonce === undefined ? '<script>' : `<script nonce="${nonce}">`;
+  const script = `${open}${PAGE_CONFIG_MARK}${scriptSafeJson(config)};</script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head === null) return `${script}${html}`;
   const at = head.index + head[0].length;
@@ -60,24 +64,44 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
   return resolved;
 }
 
-function send(response: http.ServerResponse, status: number, text: string) {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
-}
-
-export function createStaticHandler(options: { root: string; pageConfig: () => unknown }) {
+export function createStaticHandler(options: {
+  root: string;
+  pageConfig: () => unknown;
+  /** The origin the page was asked for, e.g. "http://127.0.0.1:8080". */
+  originOf: (request: http.IncomingMessage) => string;
+}) {
   const root = path.resolve(options.root);
   const index = path.join(root, 'index.html');
 
-  const sendIndex = async (response: http.ServerResponse, head: boolean) => {
+  const sendText = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    status: number,
+    text: string,
+  ) =>
+    response
+      .writeHead(status, {
+        ...pageHeaders(options.originOf(request)),
+        'Content-Type': 'text/plain; charset=utf-8',
+      })
+      .end(text);
+
+  const sendIndex = async (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    head: boolean,
+  ) => {
     let html: string;
     try {
       html = await readFile(index, 'utf8');
     } catch {
-      send(response, 404, 'The web page is not built: run "npm run build:web".');
+      sendText(request, response, 404, 'The web page is not built: run "npm run build:web".');
       return;
     }
-    const body = injectConfig(html, options.pageConfig());
+    const nonce = randomBytes(16).toString('base64');
+    const body = injectConfig(html, options.pageConfig(), nonce);
     response.writeHead(200, {
+      ...pageHeaders(options.originOf(request), nonce),
       'Content-Type': CONTENT_TYPES['.html'],
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(body),
@@ -87,28 +111,30 @@ export function createStaticHandler(options: { root: string; pageConfig: () => u
 
   return async (request: http.IncomingMessage, response: http.ServerResponse) => {
     const head = request.method === 'HEAD';
+    const send = (status: number, text: string) => sendText(request, response, status, text);
     if (request.method !== 'GET' && !head) {
-      send(response, 405, 'Method not allowed');
+      send(405, 'Method not allowed');
       return;
     }
     const pathname = new URL(request.url ?? '/', 'http://host').pathname;
     const file = resolveStaticPath(root, pathname);
     if (file === null) {
-      send(response, 404, 'Not found');
+      send(404, 'Not found');
       return;
     }
     if (file === root || file === index) {
-      await sendIndex(response, head);
+      await sendIndex(request, response, head);
       return;
     }
     const info = await stat(file).catch(() => null);
     if (info === null || !info.isFile()) {
       // Paths without a file extension are the app's own routes.
-      if (path.extname(file) === '') await sendIndex(response, head);
-      else send(response, 404, 'Not found');
+      if (path.extname(file) === '') await sendIndex(request, response, head);
+      else send(404, 'Not found');
       return;
     }
     response.writeHead(200, {
+      ...pageHeaders(options.originOf(request)),
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
     });

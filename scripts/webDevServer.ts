@@ -37,7 +37,7 @@ export async function startWebDevServer(
         name: 'larkvale-page-config',
         transformIndexHtml: html =>
           injectConfig(html, {
-            token: stack.host.token,
+            ...stack.host.pageConfig(),
             deployment: { ...stack.deployment, panelBaseUrl: origin },
           }),
       },

@@ -11,6 +11,13 @@ export const BRIDGE_TOKEN_PARAM = 'token';
 export interface HostPageConfig {
   token: string;
   deployment: DeploymentSettings;
+  /** Where programs of this machine point to go through the tunnel. */
+  proxy: {
+    /** The proxy's port on 127.0.0.1 (SOCKS5 and HTTP); null until it has one. */
+    port: number | null;
+    /** The proxy auto-configuration file for a browser's or the system's settings. */
+    pacUrl: string;
+  };
 }
 
 /** Methods are named "<module>.<operation>", e.g. "vpn.connect", "ssh.getConnectionStats". */

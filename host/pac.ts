@@ -1,0 +1,39 @@
+// The proxy auto-configuration file at /proxy.pac, for a browser's or the system's proxy
+// settings: every address through the local proxy, nothing around it.
+import type http from 'node:http';
+import { DATA_HEADERS } from './headers';
+
+export const PAC_PATH = '/proxy.pac';
+
+/**
+ * SOCKS5 first: browsers resolve names through it, so lookups go through the tunnel too.
+ * Then the same port as an HTTP proxy, for programs that do not read SOCKS5 in a PAC file.
+ * Never "SOCKS" (version 4 to most readers: the proxy does not speak it, and names would be
+ * looked up outside the tunnel) and never DIRECT as a fallback: with the proxy down, nothing
+ * goes out. Only the machine's own loopback is reached directly, as it is never sent out and
+ * the tunnel's far end has a loopback of its own.
+ */
+export function pacFile(port: number): string {
+  const proxy = `127.0.0.1:${port}`;
+  return [
+    'function FindProxyForURL(url, host) {',
+    '  if (host === "localhost" || host === "::1" || host === "[::1]" || /^127\\./.test(host)) {',
+    '    return "DIRECT";',
+    '  }',
+    `  return "SOCKS5 ${proxy}; PROXY ${proxy}";`,
+    '}',
+    '',
+  ].join('\n');
+}
+
+export function servePac(response: http.ServerResponse, port: number | null): void {
+  if (port === null) {
+    response
+      .writeHead(503, { ...DATA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+      .end('The proxy has no port yet: it picks one when the VPN starts');
+    return;
+  }
+  response
+    .writeHead(200, { ...DATA_HEADERS, 'Content-Type': 'application/x-ns-proxy-autoconfig' })
+    .end(pacFile(port));
+}
