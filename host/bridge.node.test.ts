@@ -200,6 +200,87 @@ describe('a session through the embedded SSH server', () => {
   });
 });
 
+/** One raw exchange with the proxy as an HTTP client: resolves with all it answered. */
+function httpThroughProxy(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.write(request);
+  });
+}
+
+describe('the proxy as an HTTP proxy on the same port', () => {
+  it('tunnels a CONNECT and sends a plain request on, both through the session, and counts them', async () => {
+    const { bridge } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    const reached = target.connections();
+
+    const tunnelled = await httpThroughProxy(
+      proxyPort(bridge),
+      `CONNECT localhost:${target.port} HTTP/1.1\r\nHost: localhost:${target.port}\r\n\r\n` +
+        'GET /hello HTTP/1.0\r\n\r\n',
+    );
+    const forwarded = await httpThroughProxy(
+      proxyPort(bridge),
+      `GET http://127.0.0.1:${target.port}/bytes/100000 HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n` +
+        'Proxy-Connection: keep-alive\r\n\r\n',
+    );
+
+    expect(tunnelled).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK/);
+    expect(tunnelled.endsWith('\r\n\r\nhello')).toBe(true);
+    expect(forwarded).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(forwarded.length - forwarded.indexOf('\r\n\r\n') - 4).toBe(100_000);
+    expect(target.connections()).toBe(reached + 2);
+    expect((await bridge.ssh.getConnectionStats())?.bytesReceived).toBeGreaterThan(100_000);
+  });
+
+  it.each([
+    [
+      'a malformed host name',
+      (port: number) => `CONNECT local\0host:${port} HTTP/1.1\r\n\r\n`,
+      400,
+    ],
+    ['a request to the proxy itself', () => 'GET /hello HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an https address in plain form', () => 'GET https://example.org/ HTTP/1.1\r\n\r\n', 400],
+    ['a head over 16 KiB', () => `GET http://a/ HTTP/1.1\r\nX: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with an error and sends nothing', async (_case, request, status) => {
+    const { bridge } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    const reached = target.connections();
+
+    const answer = await httpThroughProxy(proxyPort(bridge), request(target.port));
+
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(target.connections()).toBe(reached);
+  });
+
+  it('with no session, answers 503 after the wait and never goes direct', async () => {
+    const { bridge, statuses } = makeBridge({ sessionWaitMs: 200 });
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    await sshServer.close();
+    await until(() => statuses.includes('disconnected'));
+    const reached = target.connections();
+
+    const answers = await Promise.all([
+      httpThroughProxy(proxyPort(bridge), `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\n\r\n`),
+      httpThroughProxy(
+        proxyPort(bridge),
+        `GET http://127.0.0.1:${target.port}/hello HTTP/1.1\r\n\r\n`,
+      ),
+    ]);
+
+    answers.forEach(answer => expect(answer).toMatch(/^HTTP\/1\.1 503 /));
+    expect(target.connections()).toBe(reached);
+    sshServer = await startServer();
+  });
+});
+
 describe('failed connections', () => {
   const silentServer = async () => {
     const sockets = new Set<net.Socket>();

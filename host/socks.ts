@@ -1,8 +1,10 @@
-// A SOCKS5 proxy on loopback (CONNECT only, no authentication) whose every connection is
-// opened by `openTunnel`, i.e. through the SSH session: it has no way to connect directly.
-// A client has a bounded time to finish its handshake, and the number of clients is capped.
+// The local proxy on loopback, SOCKS5 (CONNECT only, no authentication) and HTTP (CONNECT and
+// plain requests) on one port, whose every connection is opened by `openTunnel`, i.e. through
+// the SSH session: it has no way to connect directly. A client has a bounded time to finish
+// its handshake, and the number of clients is capped.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { CONNECT_ESTABLISHED, httpAnswer, parseHttpProxyRequest } from './httpProxy';
 import { errorMessage, rateLimitedLog, type HostLogger } from './log';
 
 export type SocksParse<T> =
@@ -164,55 +166,132 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     }),
   );
 
+  /** The first byte tells the protocol: 5 for SOCKS5, a letter for an HTTP request line. */
   const negotiate = (socket: net.Socket) => {
-    let buffered: Buffer = Buffer.alloc(0);
-    let stage: 'greeting' | 'request' = 'greeting';
     const deadline = setTimeout(() => socket.destroy(), limits.handshakeTimeoutMs);
     socket.once('close', () => clearTimeout(deadline));
+    let buffered: Buffer = Buffer.alloc(0);
+    let read: (buffer: Buffer) => boolean;
     const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'greeting') {
-        const greeting = parseGreeting(buffered);
-        if (greeting.kind === 'more') return;
-        if (greeting.kind === 'bad' || !greeting.value.methods.includes(NO_AUTHENTICATION)) {
-          socket.end(Buffer.from([5, NO_ACCEPTABLE_METHOD]));
-          return;
-        }
-        socket.write(Buffer.from([5, NO_AUTHENTICATION]));
-        stage = 'request';
-        buffered = greeting.rest;
-      }
-      const request = parseConnectRequest(buffered);
-      if (request.kind === 'more') return;
+      const first = buffered[0] ?? 0;
+      read ??=
+        first === 5
+          ? socksHandshake(socket)
+          : first >= 0x41 && first <= 0x5a
+            ? httpHandshake(socket)
+            : refuseUnknown(socket);
+      if (!read(buffered)) return;
       socket.off('data', onData);
       clearTimeout(deadline);
-      if (request.kind === 'bad') {
-        socket.end(replyPacket(request.reply));
-        return;
-      }
-      socket.pause();
-      connectThrough(socket, request.value, request.rest);
     };
     socket.on('data', onData);
   };
 
-  const connectThrough = (socket: net.Socket, target: SocksTarget, early: Buffer) => {
+  const refuseUnknown = (socket: net.Socket) => () => {
+    socket.destroy();
+    return true;
+  };
+
+  /** Reads the greeting and the request from all bytes so far; true once done with them. */
+  const socksHandshake = (socket: net.Socket) => {
+    let greeted = false;
+    let requestStart = 0;
+    return (buffered: Buffer): boolean => {
+      if (!greeted) {
+        const greeting = parseGreeting(buffered);
+        if (greeting.kind === 'more') return false;
+        if (greeting.kind === 'bad' || !greeting.value.methods.includes(NO_AUTHENTICATION)) {
+          socket.end(Buffer.from([5, NO_ACCEPTABLE_METHOD]));
+          return true;
+        }
+        socket.write(Buffer.from([5, NO_AUTHENTICATION]));
+        greeted = true;
+        requestStart = buffered.length - greeting.rest.length;
+      }
+      const request = parseConnectRequest(buffered.subarray(requestStart));
+      if (request.kind === 'more') return false;
+      if (request.kind === 'bad') {
+        socket.end(replyPacket(request.reply));
+        return true;
+      }
+      connectThrough(socket, request.value, {
+        succeeded: channel => {
+          socket.write(replyPacket(SOCKS_REPLY.succeeded));
+          splice(socket, channel, request.rest);
+        },
+        failed: error =>
+          socket.end(
+            replyPacket(
+              error instanceof TunnelUnavailable ? error.reply : SOCKS_REPLY.generalFailure,
+            ),
+          ),
+      });
+      return true;
+    };
+  };
+
+  const httpHandshake =
+    (socket: net.Socket) =>
+    (buffered: Buffer): boolean => {
+      const parsed = parseHttpProxyRequest(buffered);
+      if (parsed.kind === 'more') return false;
+      if (parsed.kind === 'bad') {
+        const reasons = {
+          400: 'Bad Request',
+          405: 'Method Not Allowed',
+          431: 'Request Header Fields Too Large',
+        };
+        socket.end(httpAnswer(parsed.status, reasons[parsed.status], parsed.reason));
+        return true;
+      }
+      const request = parsed.value;
+      connectThrough(socket, request.target, {
+        succeeded: channel => {
+          if (request.kind === 'connect') {
+            socket.write(CONNECT_ESTABLISHED);
+            splice(socket, channel, parsed.rest);
+          } else {
+            splice(socket, channel, Buffer.concat([request.head, parsed.rest]));
+          }
+        },
+        failed: error => {
+          const unreachable =
+            error instanceof TunnelUnavailable && error.reply === SOCKS_REPLY.networkUnreachable;
+          socket.end(
+            unreachable
+              ? httpAnswer(503, 'Service Unavailable', 'No SSH session is up: nothing goes out')
+              : httpAnswer(
+                  502,
+                  'Bad Gateway',
+                  'The server could not be reached through the tunnel',
+                ),
+          );
+        },
+      });
+      return true;
+    };
+
+  const connectThrough = (
+    socket: net.Socket,
+    target: SocksTarget,
+    answer: { succeeded: (channel: Duplex) => void; failed: (error: unknown) => void },
+  ) => {
+    socket.pause();
     openTunnel(target).then(
       channel => {
         if (socket.destroyed) {
           channel.destroy();
           return;
         }
-        socket.write(replyPacket(SOCKS_REPLY.succeeded));
-        splice(socket, channel, early);
+        answer.succeeded(channel);
       },
       (error: unknown) => {
         log('warn', TAG, 'Could not open a tunnelled connection', {
           target: `${target.host}:${target.port}`,
           reason: errorMessage(error),
         });
-        const code = error instanceof TunnelUnavailable ? error.reply : SOCKS_REPLY.generalFailure;
-        if (!socket.destroyed) socket.end(replyPacket(code));
+        if (!socket.destroyed) answer.failed(error);
       },
     );
   };

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
+import { parseHttpProxyRequest } from './httpProxy';
 import { guarded } from './log';
 import { watchNetwork } from './networkWatch';
 import { panelTarget } from './panelForward';
@@ -105,6 +106,60 @@ describe('SOCKS5 parsing', () => {
       kind: 'done',
       value: { methods: [0, 2] },
       rest: bytes(5),
+    });
+  });
+});
+
+describe('HTTP proxy requests', () => {
+  const parse = (head: string) => parseHttpProxyRequest(Buffer.from(head, 'latin1'));
+
+  it("sends a plain request on in origin form, without the proxy's own headers, one per connection", () => {
+    const parsed = parse(
+      'POST http://[2001:db8::1]:8080/a/b?c=d HTTP/1.1\r\nProxy-Connection: keep-alive\r\n' +
+        'Proxy-Authorization: Basic eA==\r\nConnection: keep-alive\r\nContent-Length: 2\r\n\r\nhi',
+    );
+    expect(parsed).toEqual({
+      kind: 'done',
+      value: {
+        kind: 'forward',
+        target: { host: '2001:db8::1', port: 8080 },
+        head: Buffer.from(
+          'POST /a/b?c=d HTTP/1.1\r\nHost: [2001:db8::1]:8080\r\nContent-Length: 2\r\nConnection: close\r\n\r\n',
+        ),
+      },
+      rest: Buffer.from('hi'),
+    });
+  });
+
+  it.each([
+    ['CONNECT example.org:443 HTTP/1.1\r\n\r\n', { host: 'example.org', port: 443 }],
+    ['CONNECT [::1]:22 HTTP/1.0\r\nHost: x\r\n\r\n', { host: '::1', port: 22 }],
+  ])('reads %j', (head, target) => {
+    expect(parse(head)).toEqual({
+      kind: 'done',
+      value: { kind: 'connect', target },
+      rest: Buffer.alloc(0),
+    });
+  });
+
+  it.each([
+    'CONNECT example.org HTTP/1.1\r\n\r\n',
+    'CONNECT example.org:0 HTTP/1.1\r\n\r\n',
+    'CONNECT exa mple.org:443 HTTP/1.1\r\n\r\n',
+    'GET ftp://example.org/ HTTP/1.1\r\n\r\n',
+    'GET http://user:pw@example.org/ HTTP/1.1\r\n\r\n',
+    'GET http://example.org/ HTTP/2\r\n\r\n',
+    'GET http://example.org/ HTTP/1.1\r\nNo colon here\r\n\r\n',
+    'GET http://example.org/ HTTP/1.1\r\nX: a\x00b\r\n\r\n',
+  ])('refuses %j', head => {
+    expect(parse(head)).toMatchObject({ kind: 'bad', status: 400 });
+  });
+
+  it('asks for more until the head ends, up to its bound', () => {
+    expect(parse('GET http://example.org/ HTTP/1.1\r\nHost: exa')).toEqual({ kind: 'more' });
+    expect(parse(`GET http://a/ HTTP/1.1\r\n${'X: y\r\n'.repeat(4000)}`)).toMatchObject({
+      kind: 'bad',
+      status: 431,
     });
   });
 });
