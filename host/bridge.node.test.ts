@@ -136,6 +136,28 @@ describe('a session through the embedded SSH server', () => {
     await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });
   });
 
+  it('counts each session from zero, and answers the live counters between statistics ticks', async () => {
+    const { bridge, stats } = makeBridge({ statsIntervalMs: 60_000 });
+    const connect = () => bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await connect();
+    await bridge.vpn.startVpn();
+    await getThrough(proxyPort(bridge), '127.0.0.1', target.port, '/bytes/300000');
+    const first = await bridge.ssh.getConnectionStats();
+    expect(first?.bytesReceived).toBeGreaterThan(300_000);
+    await getThrough(proxyPort(bridge), '127.0.0.1', target.port, '/bytes/200000');
+    expect((await bridge.ssh.getConnectionStats())?.bytesReceived).toBeGreaterThan(
+      (first?.bytesReceived ?? 0) + 200_000,
+    );
+    expect(stats).toEqual([]);
+
+    await bridge.vpn.disconnect();
+    await connect();
+    await expect(bridge.ssh.getConnectionStats()).resolves.toMatchObject({
+      bytesReceived: 0,
+      bytesSent: 0,
+    });
+  });
+
   it('startVpn without a session fails with a message', async () => {
     const { bridge } = makeBridge();
     await expect(bridge.vpn.startVpn()).rejects.toThrow('No SSH session');

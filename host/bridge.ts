@@ -152,6 +152,10 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
 
   const adopt = (client: Client, target: SshTarget, startedAt: number) => {
     const opened: Session = { client, target, connectedAt: now(), latency: now() - startedAt };
+    // Each session counts from zero: a speed meter that starts with it must not read the last
+    // session's totals as traffic.
+    traffic.received = 0;
+    traffic.sent = 0;
     let reason: string | undefined;
     client.on('error', error => {
       reason = error.message;
@@ -264,8 +268,6 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       async startVpn() {
         if (session === null) throw new Error('No SSH session is up: connect first');
         if (proxy === null) {
-          traffic.received = 0;
-          traffic.sent = 0;
           proxy = await startSocksProxy({
             port: options.socksPort,
             openTunnel,
