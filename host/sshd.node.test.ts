@@ -171,3 +171,41 @@ it('a request for a malformed name is refused at the proxy, and every other stre
   expect(statuses).not.toContain('disconnected');
   download.destroy();
 });
+
+it('a server that stops answering without closing is dropped once, within the keepalive bound, and nothing goes direct', async () => {
+  const keepalive = { keepaliveIntervalMs: 500, keepaliveCountMax: 2 };
+  const { bridge, statuses, connect, proxy } = makeBridge({ ...keepalive, sessionWaitMs: 300 });
+  await connect();
+  await bridge.vpn.startVpn();
+  const download = await socksConnect(proxy(), '127.0.0.1', target.port);
+  let downloaded = 0;
+  download.on('data', (chunk: Buffer) => {
+    downloaded += chunk.length;
+  });
+  download.on('error', () => undefined);
+  download.write('GET /endless HTTP/1.0\r\n\r\n');
+  await until(() => downloaded > 100_000);
+  const reached = target.connections();
+
+  const resume = sshd.freezeSessions();
+  const frozenAt = Date.now();
+  try {
+    // Meanwhile a new connection is asked of the frozen session, and fails with it: it never
+    // goes around.
+    await expect(socksConnect(proxy(), '127.0.0.1', target.port)).rejects.toBeInstanceOf(
+      SocksRefused,
+    );
+    await until(() => statuses.includes('disconnected'));
+    const droppedAfter = Date.now() - frozenAt;
+
+    // ssh2 gives up after keepaliveCountMax unanswered keepalives, one interval apart.
+    const bound = keepalive.keepaliveIntervalMs * (keepalive.keepaliveCountMax + 1);
+    expect(droppedAfter).toBeLessThan(bound + 2_000);
+    expect(statuses.filter(status => status === 'disconnected')).toHaveLength(1);
+    expect(target.connections()).toBe(reached);
+    await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });
+  } finally {
+    resume();
+    download.destroy();
+  }
+});

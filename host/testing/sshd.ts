@@ -23,6 +23,11 @@ export interface TestSshd {
   kill(): Promise<void>;
   /** The next start shows another host key. */
   replaceHostKey(): Promise<void>;
+  /**
+   * Stops every session process (SIGSTOP) without closing its connection, as a dead mobile link
+   * looks from the client; returns the resume (SIGCONT).
+   */
+  freezeSessions(): () => void;
 }
 
 /** The dedicated login, created if absent; its password is set anew for this run. */
@@ -130,6 +135,17 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
     }
     throw new Error('sshd did not start listening');
   };
+  const signalSessions = (signal: NodeJS.Signals) => {
+    const pids = child?.pid === undefined ? [] : descendants(child.pid);
+    pids.forEach(pid => {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // Already gone.
+      }
+    });
+    return pids;
+  };
   const kill = async () => {
     const running = child;
     child = null;
@@ -160,6 +176,11 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
     },
     kill,
     replaceHostKey: newHostKey,
+    freezeSessions() {
+      const frozen = signalSessions('SIGSTOP');
+      if (frozen.length === 0) throw new Error('sshd has no session to freeze');
+      return () => frozen.forEach(pid => process.kill(pid, 'SIGCONT'));
+    },
   };
   await sshd.start();
   return sshd;
