@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
+import { hostKnowsToken } from '../src/bridge/nativeModules.web';
 import { startDevSshServer, type DevSshServer } from './devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
 import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
@@ -376,6 +377,7 @@ describe('the bridge WebSocket', () => {
         WebSocket: PageSocket,
         firstRetryMs: 50,
         maxRetryMs: 200,
+        outageGraceMs: 100,
       });
       statuses = [];
       client.vpn.addStatusListener(status => statuses.push(status));
@@ -440,7 +442,7 @@ describe('the bridge WebSocket', () => {
       const { port, token } = host;
       await host.close();
       await expect(hanging).rejects.toThrow('lost');
-      expect(statuses.at(-1)).toBe('error');
+      await until(() => statuses.at(-1) === 'error');
       await expect(client.vpn.isVpnRunning()).rejects.toThrow();
 
       host = await start({ port, token });
@@ -452,6 +454,109 @@ describe('the bridge WebSocket', () => {
       expect(statuses.filter(status => status === 'error')).toHaveLength(1);
       silent.close();
     });
+  });
+});
+
+describe('the page client across blips and restarts', () => {
+  /** A TCP relay between page and host whose connections the test can cut. */
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    await Promise.all(cleanups.splice(0).map(cleanup => cleanup()));
+  });
+
+  async function startRelay() {
+    const links = new Set<net.Socket>();
+    let accepted = 0;
+    const relay = net.createServer(pageSide => {
+      accepted += 1;
+      const hostSide = net.connect({ host: '127.0.0.1', port: host.port });
+      [pageSide, hostSide].forEach(socket => {
+        links.add(socket);
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          links.delete(socket);
+          pageSide.destroy();
+          hostSide.destroy();
+        });
+      });
+      pageSide.pipe(hostSide).pipe(pageSide);
+    });
+    await new Promise<void>(resolve => relay.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      links.forEach(socket => socket.destroy());
+      return new Promise(resolve => relay.close(resolve));
+    });
+    return {
+      port: (relay.address() as net.AddressInfo).port,
+      accepted: () => accepted,
+      cut: () => links.forEach(socket => socket.destroy()),
+    };
+  }
+
+  const pageClient = (
+    port: number,
+    options: { checkToken?: () => Promise<boolean | null> } = {},
+  ) => {
+    const origin = host.url;
+    const hostHeader = `127.0.0.1:${host.port}`;
+    class PageSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin, headers: { Host: hostHeader } });
+      }
+    }
+    const client = createHostBridgeClient({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token: host.token,
+      WebSocket: PageSocket,
+      firstRetryMs: 50,
+      maxRetryMs: 200,
+      ...options,
+    });
+    cleanups.push(() => client.close());
+    const statuses: ConnectionStatus[] = [];
+    client.vpn.addStatusListener(status => statuses.push(status));
+    return { client, statuses };
+  };
+
+  it('a blip of the bridge socket leaves a healthy tunnel alone and reports no error', async () => {
+    const relay = await startRelay();
+    const { client, statuses } = pageClient(relay.port);
+    await client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await client.vpn.startVpn();
+    const logins = () => log.lines.filter(line => line.includes('Login accepted')).length;
+    expect(logins()).toBe(1);
+
+    for (let blip = 1; blip <= 3; blip += 1) {
+      relay.cut();
+      // The page's socket comes back through the relay by itself.
+      await until(() => relay.accepted() > blip);
+      await expect(client.vpn.isVpnRunning()).resolves.toBe(true);
+    }
+
+    await expect(
+      getThrough(host.bridge.socksPort() ?? -1, '127.0.0.1', target.port, '/hello'),
+    ).resolves.toEqual(Buffer.from('hello'));
+    expect(statuses).not.toContain('error');
+    expect(statuses.at(-1)).toBe('connected');
+    expect(logins()).toBe(1);
+  });
+
+  it('a page left open across a restart of the host learns that its token is gone', async () => {
+    const { port, token: oldToken } = host;
+    const { client } = pageClient(port, {
+      checkToken: () => hostKnowsToken(oldToken, `http://127.0.0.1:${port}`),
+    });
+    await expect(client.vpn.isVpnRunning()).resolves.toBe(false);
+    const links: string[] = [];
+    client.link.subscribe(state => links.push(state));
+    await expect(hostKnowsToken(host.token, host.url)).resolves.toBe(true);
+
+    await host.close();
+    host = await start({ port });
+    await until(() => links.includes('replaced'));
+
+    await expect(hostKnowsToken(oldToken, host.url)).resolves.toBe(false);
+    await expect(hostKnowsToken(host.token, host.url)).resolves.toBe(true);
   });
 });
 

@@ -4,7 +4,11 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import type { HostPageConfig } from '../src/bridge/hostProtocol';
+import {
+  BRIDGE_TOKEN_CHECK_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type HostPageConfig,
+} from '../src/bridge/hostProtocol';
 import type { DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
 import { createBridgeSocket } from './bridgeSocket';
@@ -13,6 +17,7 @@ import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './l
 import { DATA_HEADERS } from './headers';
 import { createPanelForwarder } from './panelForward';
 import { PAC_PATH, servePac } from './pac';
+import { sameSecret } from './secret';
 import { createStaticHandler } from './staticFiles';
 
 const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
@@ -112,6 +117,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       forwardToPanel(request, response);
+      return;
+    }
+    if (pathname === BRIDGE_TOKEN_CHECK_PATH && !isCrossSite(request, origins())) {
+      // A page left open across a restart of the host learns here that its token is stale.
+      const given = new URL(request.url ?? '/', 'http://host').searchParams.get(BRIDGE_TOKEN_PARAM);
+      response
+        .writeHead(200, { ...DATA_HEADERS, 'Content-Type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify({ current: sameSecret(token, given) }));
       return;
     }
     if (pathname === PAC_PATH) {

@@ -9,6 +9,7 @@ import { colors } from '../support';
 import { AlertHost } from './AlertHost';
 import { AppNavigator } from './AppNavigator';
 import { CHROME_BACKGROUND } from './chrome';
+import { HostLinkNotice } from './HostLinkNotice';
 import { navigationRef } from './navigation';
 import { VersionGate } from './VersionGate';
 
@@ -36,6 +37,7 @@ export function AppShell() {
           <AppNavigator />
         </NavigationContainer>
       </VersionGate>
+      <HostLinkNotice />
       <AlertHost queue={dialogQueue} />
     </>
   );

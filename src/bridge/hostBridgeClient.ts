@@ -1,6 +1,9 @@
 // The page's side of the desktop host's bridge: the native modules' contract over one
 // WebSocket. The socket comes back by itself after a drop (with a growing pause), listeners
-// stay registered across sockets, and calls in flight when it drops are rejected.
+// stay registered across sockets, and calls in flight when it drops are rejected. A short
+// blip of the socket is no failure of the tunnel: the page re-attaches to the host's status,
+// and reports "error" only when the host stays out of reach. A host that restarted (it no
+// longer knows this page's token) is reported, so the page can load itself anew.
 import { createListeners, isJsonObject } from '../support';
 import {
   BRIDGE_EVENTS,
@@ -33,9 +36,27 @@ export interface HostBridgeClientOptions {
   /** Pause before the first reconnection, doubled after each failure up to `maxRetryMs`. */
   firstRetryMs?: number;
   maxRetryMs?: number;
+  /** How long the socket may be away before "error" is reported. */
+  outageGraceMs?: number;
+  /**
+   * Asks the host over HTTP whether it still knows the token: true or false, or null when it
+   * cannot be reached. Asked after a failed reconnection.
+   */
+  checkToken?: () => Promise<boolean | null>;
 }
 
+/**
+ * "up" while the socket is open or only briefly away; "lost" once an outage outlasted the
+ * grace; "replaced" once the host answered that it no longer knows the token (it restarted).
+ */
+export type HostLinkState = 'up' | 'lost' | 'replaced';
+
 export interface HostBridgeClient extends NativeModulesSet {
+  link: {
+    get: () => HostLinkState;
+    /** The listener gets each new state; gives the unsubscribe. */
+    subscribe: (listener: (state: HostLinkState) => void) => () => void;
+  };
   /** Ends the client: no more reconnections, pending calls are rejected. */
   close(): void;
 }
@@ -48,7 +69,15 @@ interface Pending {
 }
 
 export function createHostBridgeClient(options: HostBridgeClientOptions): HostBridgeClient {
-  const { url, token, WebSocket, firstRetryMs = 250, maxRetryMs = 5_000 } = options;
+  const {
+    url,
+    token,
+    WebSocket,
+    firstRetryMs = 250,
+    maxRetryMs = 5_000,
+    outageGraceMs = 3_000,
+    checkToken,
+  } = options;
   const address = `${url}${url.includes('?') ? '&' : '?'}${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
 
   const statusListeners = createListeners<Parameters<StatusListener>>();
@@ -61,12 +90,25 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
     statusListeners.emit(next);
   };
 
+  const linkListeners = createListeners<[HostLinkState]>();
+  let link: HostLinkState = 'up';
+  const setLink = (next: HostLinkState) => {
+    if (next === link) return;
+    link = next;
+    linkListeners.emit(next);
+  };
+
   let socket: BridgeWebSocket | null = null;
   let closed = false;
   let retryMs = firstRetryMs;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  // One "error" per outage, not one per failed attempt.
+  // One "error" per outage, not one per failed attempt, and only once it outlasts the grace.
   let outageReported = false;
+  let outageTimer: ReturnType<typeof setTimeout> | null = null;
+  let everOpened = false;
+  // Set when a socket opens after a blip: the host's first status then says where things stand,
+  // and a status the page already has is no news.
+  let reattaching = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   // Calls made before the socket is open; sent on open, rejected with the rest on a drop.
@@ -75,7 +117,9 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
   const onEvent = (event: string, payload: unknown) => {
     if (event === BRIDGE_EVENTS.status) {
       const next = decodeStatus(payload);
-      if (next !== null) deliverStatus(next);
+      const known = reattaching && next === status;
+      reattaching = false;
+      if (next !== null && !known) deliverStatus(next);
     } else if (event === BRIDGE_EVENTS.stats) {
       const stats = decodeStats(payload);
       if (stats !== null) statsListeners.emit(stats);
@@ -112,14 +156,40 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
     calls.forEach(call => call.reject(new Error(reason)));
   };
 
+  const endOutage = () => {
+    if (outageTimer !== null) clearTimeout(outageTimer);
+    outageTimer = null;
+  };
+
+  const askWhetherReplaced = () => {
+    checkToken?.().then(
+      current => {
+        if (current !== false || closed) return;
+        // This host will never take the token again: stop knocking, let the page reload.
+        closed = true;
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = null;
+        endOutage();
+        setLink('replaced');
+      },
+      () => undefined,
+    );
+  };
+
   const open = () => {
     retryTimer = null;
     const current = new WebSocket(address);
     socket = current;
+    let opened = false;
     current.addEventListener('open', () => {
       if (socket !== current) return;
+      opened = true;
+      reattaching = everOpened;
+      everOpened = true;
       retryMs = firstRetryMs;
       outageReported = false;
+      endOutage();
+      setLink('up');
       queued.splice(0).forEach(data => current.send(data));
     });
     current.addEventListener('message', event => {
@@ -130,10 +200,18 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
       socket = null;
       rejectAll('The connection to the desktop host was lost');
       if (closed) return;
-      if (!outageReported) {
-        outageReported = true;
-        deliverStatus('error');
+      if (!outageReported && outageTimer === null) {
+        outageTimer = setTimeout(() => {
+          outageTimer = null;
+          outageReported = true;
+          setLink('lost');
+          // A socket that opened and fell again before the host said anything is the same
+          // outage to the page.
+          if (status !== 'error') deliverStatus('error');
+        }, outageGraceMs);
       }
+      // Refused before it opened, by a host that answered before: perhaps a new host.
+      if (!opened && everOpened) askWhetherReplaced();
       retryTimer = setTimeout(open, retryMs);
       retryMs = Math.min(retryMs * 2, maxRetryMs);
     });
@@ -175,8 +253,13 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
         return result;
       },
     },
+    link: {
+      get: () => link,
+      subscribe: listener => linkListeners.add(listener),
+    },
     close() {
       closed = true;
+      endOutage();
       if (retryTimer !== null) clearTimeout(retryTimer);
       rejectAll('The bridge client is closed');
       const current = socket;

@@ -6,6 +6,8 @@ import type { DeploymentSettings } from '../platform';
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter that carries the host's per-start token. */
 export const BRIDGE_TOKEN_PARAM = 'token';
+/** GET with the token: `{"current": boolean}`, whether this host still knows it. */
+export const BRIDGE_TOKEN_CHECK_PATH = '/bridge-token';
 
 /** What the host injects into the page as `window.__LARKVALE__`. */
 export interface HostPageConfig {

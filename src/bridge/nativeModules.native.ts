@@ -1,5 +1,6 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 import type { NativeModulesSet } from './contract';
+import type { HostBridgeClient } from './hostBridgeClient';
 import { createNativeModules } from './nativeBridge';
 
 export function getNativeModules(): NativeModulesSet {
@@ -8,4 +9,9 @@ export function getNativeModules(): NativeModulesSet {
     // The native VPN module carries the emitter's addListener/removeListeners hooks.
     module => new NativeEventEmitter(module as ConstructorParameters<typeof NativeEventEmitter>[0]),
   );
+}
+
+/** The phone talks to its own native module: there is no host to lose. */
+export function getHostLink(): HostBridgeClient['link'] | null {
+  return null;
 }

@@ -1,7 +1,13 @@
 // The web page reaches the native modules' contract through the desktop host that served it.
+import { isJsonObject } from '../support';
 import type { NativeModulesSet } from './contract';
-import { createHostBridgeClient } from './hostBridgeClient';
-import { BRIDGE_PATH, type HostPageConfig } from './hostProtocol';
+import { createHostBridgeClient, type HostBridgeClient } from './hostBridgeClient';
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_CHECK_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type HostPageConfig,
+} from './hostProtocol';
 
 declare global {
   interface Window {
@@ -9,20 +15,49 @@ declare global {
   }
 }
 
-let modules: NativeModulesSet | undefined;
+let client: HostBridgeClient | undefined;
 
-export function getNativeModules(): NativeModulesSet {
-  if (modules === undefined) {
+/** Whether the host at `base` (this page's own by default) still knows `token`; null when nothing answers. */
+export async function hostKnowsToken(token: string, base = ''): Promise<boolean | null> {
+  try {
+    const answer = await fetch(
+      `${base}${BRIDGE_TOKEN_CHECK_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
+      { cache: 'no-store' },
+    );
+    const body: unknown = answer.ok ? await answer.json() : null;
+    return isJsonObject(body) && typeof body.current === 'boolean' ? body.current : null;
+  } catch {
+    return null;
+  }
+}
+
+function hostClient(): HostBridgeClient {
+  if (client === undefined) {
     const config = window.__LARKVALE__;
     if (config === undefined) {
       throw new Error('This page was not served by the Larkvale desktop host (no page config)');
     }
     const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-    modules = createHostBridgeClient({
+    const created = createHostBridgeClient({
       url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
       token: config.token,
       WebSocket: window.WebSocket,
+      checkToken: () => hostKnowsToken(config.token),
     });
+    // A restarted host hands out a new token with the page: load the page anew.
+    created.link.subscribe(state => {
+      if (state === 'replaced') window.location.reload();
+    });
+    client = created;
   }
-  return modules;
+  return client;
+}
+
+export function getNativeModules(): NativeModulesSet {
+  return hostClient();
+}
+
+/** The state of the page's link to the host, for the notice shown while it is away. */
+export function getHostLink(): HostBridgeClient['link'] | null {
+  return hostClient().link;
 }
