@@ -20,6 +20,17 @@ export interface ThroughputFigures {
   parallel8: number;
 }
 
+export interface LoadFigures {
+  streams: number;
+  /** MiB/s of all streams together. */
+  throughput: number;
+  /** Idle clients that had sent half a SOCKS5 handshake, still open when the streams ended. */
+  idleHeld: number;
+  idle: number;
+  /** Peak resident memory of the host process over the load. */
+  peakMemoryMiB: number;
+}
+
 export interface HostBenchResult {
   direct: ThroughputFigures;
   host: ThroughputFigures & {
@@ -30,6 +41,7 @@ export interface HostBenchResult {
     peakMemoryMiB: number;
   };
   openssh: ThroughputFigures & { firstByteMs: number; connectMs: number };
+  load: LoadFigures;
 }
 
 // The byte source runs in its own process so that it does not share an event loop with the
@@ -37,17 +49,27 @@ export interface HostBenchResult {
 const SOURCE = `
 const net = require('node:net');
 const chunk = Buffer.alloc(256 * 1024, 7);
+// A line "N SEED" asks for N bytes of the pattern (SEED + i) % 251, which the client checks.
+const pattern = Buffer.alloc(256 * 1024 + 251);
+for (let i = 0; i < pattern.length; i += 1) pattern[i] = i % 251;
 const server = net.createServer({ noDelay: true }, socket => {
   let line = '';
   const onData = data => {
     line += data.toString('latin1');
     if (!line.includes('\\n')) return;
     socket.off('data', onData);
-    let left = Number(line.trim());
+    const [count, seed] = line.trim().split(' ');
+    let left = Number(count);
+    let sent = 0;
     const pump = () => {
       while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
+        const size = Math.min(left, chunk.length);
+        const piece =
+          seed === undefined
+            ? chunk.subarray(0, size)
+            : pattern.subarray((Number(seed) + sent) % 251, ((Number(seed) + sent) % 251) + size);
+        left -= size;
+        sent += size;
         if (!socket.write(piece)) return void socket.once('drain', pump);
       }
       socket.end();
@@ -202,6 +224,111 @@ function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(match?.[1] ?? 0) / 1024;
 }
 
+const LOAD_STREAMS = 64;
+const LOAD_STREAM_BYTES = 16 * 1024 ** 2;
+const LOAD_IDLE = 1000;
+// The same pattern as the source's, to check every byte of every stream.
+const PATTERN = Buffer.from(Array.from({ length: 256 * 1024 + 251 }, (_, i) => i % 251));
+
+/** Downloads `bytes` of the pattern from `seed` and checks each one; resolves when all came. */
+async function checkedDownload(open: Opener, sourcePort: number, bytes: number, seed: number) {
+  const socket = await open(sourcePort);
+  return new Promise<void>((resolve, reject) => {
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length;) {
+        const size = Math.min(chunk.length - at, 256 * 1024);
+        const from = (seed + received) % 251;
+        if (chunk.compare(PATTERN, from, from + size, at, at + size) !== 0) {
+          socket.destroy();
+          reject(new Error(`stream ${seed}: wrong bytes after ${received}`));
+          return;
+        }
+        at += size;
+        received += size;
+      }
+    });
+    socket.once('error', reject);
+    socket.once('close', () => {
+      if (received !== bytes) reject(new Error(`stream ${seed}: ${received} of ${bytes} bytes`));
+      else resolve();
+    });
+    socket.write(`${bytes} ${seed}\n`);
+  });
+}
+
+/** A client that greets the proxy and then says nothing more, holding its slot. */
+function halfHandshake(proxyPort: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: proxyPort });
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.once('data', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** The host under load: idle half-handshakes and parallel streams at once. */
+async function load(proxyPort: number, pid: number, sourcePort: number): Promise<LoadFigures> {
+  const idle: net.Socket[] = [];
+  for (let batch = 0; batch < LOAD_IDLE; batch += 100) {
+    idle.push(...(await Promise.all(Array.from({ length: 100 }, () => halfHandshake(proxyPort)))));
+  }
+  let closedEarly = 0;
+  idle.forEach(socket => {
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      closedEarly += 1;
+    });
+  });
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: LOAD_STREAMS }, (_, seed) =>
+      checkedDownload(viaSocks(proxyPort), sourcePort, LOAD_STREAM_BYTES, seed),
+    ),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const figures: LoadFigures = {
+    streams: LOAD_STREAMS,
+    throughput: (LOAD_STREAMS * LOAD_STREAM_BYTES) / 1024 ** 2 / seconds,
+    idleHeld: LOAD_IDLE - closedEarly,
+    idle: LOAD_IDLE,
+    peakMemoryMiB: memoryMiB(pid, 'VmHWM'),
+  };
+  idle.forEach(socket => socket.destroy());
+  return figures;
+}
+
+/** `npm run tunnel` as its own process, so that its memory is its own. */
+async function startTunnel(sshd: TestSshd, dataDir: string) {
+  const port = await freePort();
+  // tsx's CommonJS hook compiles it without the ES-module loader thread of the tsx command.
+  const tunnel = spawn(
+    process.execPath,
+    [
+      '--require',
+      'tsx/cjs',
+      path.join(__dirname, '..', 'host', 'tunnel.ts'),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(sshd.port),
+      '--user',
+      sshd.user,
+    ],
+    {
+      env: {
+        ...process.env,
+        LARKVALE_SSH_PASSWORD: sshd.password,
+        LARKVALE_SOCKS_PORT: String(port),
+        LARKVALE_DATA_DIR: dataDir,
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  await firstLine(tunnel, /SOCKS5 proxy on/);
+  return { tunnel, port, pid: tunnel.pid ?? 0 };
+}
+
 export async function benchHost(
   log: (line: string) => void = () => undefined,
 ): Promise<HostBenchResult> {
@@ -216,39 +343,19 @@ export async function benchHost(
     const directFigures = await throughput(direct, sourcePort);
 
     log('host tunnel...');
-    const hostSocks = await freePort();
-    // The host runs as its own process, as `npm run tunnel` does, so its memory is its own.
-    // tsx's CommonJS hook compiles it without the ES-module loader thread of the tsx command.
-    const tunnel = spawn(
-      process.execPath,
-      [
-        '--require',
-        'tsx/cjs',
-        path.join(__dirname, '..', 'host', 'tunnel.ts'),
-        '--host',
-        '127.0.0.1',
-        '--port',
-        String(sshd.port),
-        '--user',
-        sshd.user,
-      ],
-      {
-        env: {
-          ...process.env,
-          LARKVALE_SSH_PASSWORD: sshd.password,
-          LARKVALE_SOCKS_PORT: String(hostSocks),
-          LARKVALE_DATA_DIR: path.join(dir, 'host'),
-        },
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    children.push(tunnel);
-    await firstLine(tunnel, /SOCKS5 proxy on/);
-    const hostIdle = memoryMiB(tunnel.pid ?? 0, 'VmRSS');
-    const hostFigures = await throughput(viaSocks(hostSocks), sourcePort);
-    const hostFirstByte = await firstByte(viaSocks(hostSocks), sourcePort);
-    const hostPeak = memoryMiB(tunnel.pid ?? 0, 'VmHWM');
-    tunnel.kill();
+    const host = await startTunnel(sshd, path.join(dir, 'host'));
+    children.push(host.tunnel);
+    const hostIdle = memoryMiB(host.pid, 'VmRSS');
+    const hostFigures = await throughput(viaSocks(host.port), sourcePort);
+    const hostFirstByte = await firstByte(viaSocks(host.port), sourcePort);
+    const hostPeak = memoryMiB(host.pid, 'VmHWM');
+    host.tunnel.kill();
+
+    log('host under load...');
+    const loaded = await startTunnel(sshd, path.join(dir, 'host'));
+    children.push(loaded.tunnel);
+    const loadFigures = await load(loaded.port, loaded.pid, sourcePort);
+    loaded.tunnel.kill();
 
     log('OpenSSH...');
     const opensshSocks = await freePort();
@@ -276,6 +383,7 @@ export async function benchHost(
         firstByteMs: opensshFirstByte,
         connectMs: await opensshConnectMs(sshd),
       },
+      load: loadFigures,
     };
   } finally {
     children.forEach(child => child.kill());
@@ -284,7 +392,7 @@ export async function benchHost(
 }
 
 export function formatHostBench(result: HostBenchResult): string {
-  const { direct: plain, host, openssh } = result;
+  const { direct: plain, host, openssh, load: loaded } = result;
   const mib = (value: number) => `${value.toFixed(0)} MiB/s`;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -296,5 +404,10 @@ export function formatHostBench(result: HostBenchResult): string {
     `first proxied byte    ${ms(host.firstByteMs).padEnd(14)}${ms(openssh.firstByteMs).padEnd(14)}${''.padEnd(14)}${ms(host.firstByteMs - openssh.firstByteMs)} apart`,
     `SSH connect           ${ms(host.connectMs).padEnd(14)}${ms(openssh.connectMs).padEnd(14)}`,
     `host memory           peak ${host.peakMemoryMiB.toFixed(1)} MiB (idle ${host.idleMemoryMiB.toFixed(1)} MiB)`,
+    `Host under load: ${loaded.streams} parallel streams of ${LOAD_STREAM_BYTES / 1024 ** 2} MiB, every byte checked, ` +
+      `beside ${loaded.idle} idle half-handshakes`,
+    `  streams             ${mib(loaded.throughput)} together`,
+    `  idle clients        ${loaded.idleHeld} of ${loaded.idle} still held when the streams ended`,
+    `  host memory         peak ${loaded.peakMemoryMiB.toFixed(1)} MiB`,
   ].join('\n');
 }
