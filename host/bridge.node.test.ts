@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -301,6 +302,70 @@ describe('the proxy as an HTTP proxy on the same port', () => {
     expect(target.connections()).toBe(reached);
     sshServer = await startServer();
   });
+});
+
+describe('with no file descriptors left', () => {
+  // The bridge in a process of its own, limited to a few descriptors, its network poll fast.
+  const STARVED_HOST = `
+    const { createHostBridge } = require(${JSON.stringify(path.join(__dirname, 'bridge.ts'))});
+    const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'log.ts'))});
+    const [dataDir, sshPort, user, password] = process.argv.slice(1);
+    const bridge = createHostBridge({
+      socksPort: 0, dataDir, logger: createLogger(), tuning: { networkPollMs: 50 },
+    });
+    bridge.vpn.connect('127.0.0.1', Number(sshPort), user, password)
+      .then(() => bridge.vpn.startVpn())
+      .then(() => process.stdout.write('PORT ' + bridge.socksPort() + '\\n'));
+  `;
+
+  it('the proxy lives through EMFILE on accept and in its timers, and serves again once some are free', async () => {
+    const child = spawn(
+      'prlimit',
+      [
+        '--nofile=96:96',
+        process.execPath,
+        '--require',
+        'tsx/cjs',
+        '-e',
+        STARVED_HOST,
+        path.join(dataDir, 'starved'),
+        String(sshServer.port),
+        USER,
+        PASSWORD,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    cleanups.push(async () => {
+      child.kill('SIGKILL');
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    await until(() => /PORT \d+/.test(stdout) || child.exitCode !== null);
+    const port = Number(/PORT (\d+)/.exec(stdout)?.[1]);
+
+    const flood: net.Socket[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      flood.push(socket);
+    }
+    // Clients past the limit are accepted and closed at once by libuv; the poll of the network
+    // interfaces fails with EMFILE (errno 24) and is logged.
+    await until(() => flood.filter(socket => socket.destroyed).length > 50);
+    await until(() => /Could not read the network interfaces .*error 24/.test(stderr));
+    expect(child.exitCode).toBeNull();
+
+    flood.forEach(socket => socket.destroy());
+    // Once the proxy has closed its side of the flood, it takes clients again.
+    let answer: Buffer | null = null;
+    while (answer === null) {
+      answer = await getThrough(port, '127.0.0.1', target.port, '/hello').catch(() => null);
+    }
+    expect(answer).toEqual(Buffer.from('hello'));
+    expect(child.exitCode).toBeNull();
+  }, 20_000);
 });
 
 describe('failed connections', () => {

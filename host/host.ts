@@ -154,8 +154,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       resolve();
     });
   });
-  // After listen, the server's errors are failed accepts (no file descriptors left): the
-  // server stays up and takes the next request once some are free.
+  // After listen, the server's errors are failed accepts. With no file descriptors left libuv
+  // closes the clients it cannot take by itself; whatever it does report is logged, and the
+  // server stays up for the next request.
   server.on('error', error =>
     log('error', 'Host', 'Accepting a connection failed', { reason: errorMessage(error) }),
   );

@@ -158,8 +158,8 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     socket.once('close', () => sockets.delete(socket));
     negotiate(socket);
   });
-  // Accepting fails when the process has no file descriptors left (EMFILE); the server stays
-  // up and takes the next client once some are free again.
+  // With no file descriptors left (EMFILE) libuv closes the clients it cannot take by itself;
+  // any accept error it does report is logged, and the server stays up for the next client.
   server.on('error', error =>
     log('error', TAG, 'Accepting a client failed', {
       reason: errorMessage(error),
