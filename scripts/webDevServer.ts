@@ -1,7 +1,9 @@
 // `npm run dev`: Vite's dev server in front of a running dev stack. The page gets the same
 // config the host would inject, /api and the bridge WebSocket are proxied to the host.
 import path from 'node:path';
+import { PAC_PATH } from '../host/pac';
 import { injectConfig } from '../host/staticFiles';
+import { BRIDGE_TOKEN_CHECK_PATH } from '../src/bridge/hostProtocol';
 import type { DevStack } from './devStack';
 import { ROOT } from './webBuild';
 
@@ -20,7 +22,16 @@ export async function startWebDevServer(
       host: '127.0.0.1',
       port: WEB_DEV_PORT,
       proxy: {
-        '/api': { target: stack.url, changeOrigin: true },
+        '/api': {
+          target: stack.url,
+          changeOrigin: true,
+          // The host refuses /api requests of other origins; this page is its stand-in.
+          configure: proxy => {
+            proxy.on('proxyReq', request => request.setHeader('origin', stack.url));
+          },
+        },
+        [BRIDGE_TOKEN_CHECK_PATH]: { target: stack.url, changeOrigin: true },
+        [PAC_PATH]: { target: stack.url, changeOrigin: true },
         '/bridge': {
           target: stack.url,
           ws: true,
