@@ -60,6 +60,19 @@ function makeBridge(tuning: Partial<HostBridgeTuning> = {}) {
   return { bridge, statuses, connect, proxy };
 }
 
+/** A download through the proxy that never ends; `received()` counts its bytes so far. */
+async function endlessDownload(proxyPort: number) {
+  const socket = await socksConnect(proxyPort, '127.0.0.1', target.port);
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  socket.on('error', () => undefined);
+  socket.write('GET /endless HTTP/1.0\r\n\r\n');
+  await until(() => received > 100_000);
+  return { socket, received: () => received };
+}
+
 it('carries real bytes through the proxy and counts them', async () => {
   const { bridge, statuses, connect, proxy } = makeBridge();
   await expect(connect()).resolves.toBe(true);
@@ -100,14 +113,9 @@ it('a killed sshd drops the session once; the same proxy carries traffic after t
   await bridge.vpn.startVpn();
   const port = proxy();
 
-  const download = await socksConnect(port, '127.0.0.1', target.port);
-  let downloaded = 0;
-  download.on('data', (chunk: Buffer) => {
-    downloaded += chunk.length;
-  });
-  const downloadClosed = new Promise(resolve => download.once('close', resolve));
-  download.write('GET /endless HTTP/1.0\r\n\r\n');
-  await until(() => downloaded > 1_000_000);
+  const download = await endlessDownload(port);
+  const downloadClosed = new Promise(resolve => download.socket.once('close', resolve));
+  await until(() => download.received() > 1_000_000);
 
   await sshd.kill();
   await downloadClosed;
@@ -148,13 +156,7 @@ it('a request for a malformed name is refused at the proxy, and every other stre
   await connect();
   await bridge.vpn.startVpn();
 
-  const download = await socksConnect(proxy(), '127.0.0.1', target.port);
-  let downloaded = 0;
-  download.on('data', (chunk: Buffer) => {
-    downloaded += chunk.length;
-  });
-  download.write('GET /endless HTTP/1.0\r\n\r\n');
-  await until(() => downloaded > 100_000);
+  const download = await endlessDownload(proxy());
 
   // OpenSSH's sshd ends the whole session when asked to forward to such a name.
   for (let round = 0; round < 3; round += 1) {
@@ -163,13 +165,13 @@ it('a request for a malformed name is refused at the proxy, and every other stre
     );
   }
 
-  const before = downloaded;
-  await until(() => downloaded > before + 1_000_000);
+  const before = download.received();
+  await until(() => download.received() > before + 1_000_000);
   await expect(getThrough(proxy(), 'localhost', target.port, '/hello')).resolves.toEqual(
     Buffer.from('hello'),
   );
   expect(statuses).not.toContain('disconnected');
-  download.destroy();
+  download.socket.destroy();
 });
 
 it('a server that stops answering without closing is dropped once, within the keepalive bound, and nothing goes direct', async () => {
@@ -177,14 +179,7 @@ it('a server that stops answering without closing is dropped once, within the ke
   const { bridge, statuses, connect, proxy } = makeBridge({ ...keepalive, sessionWaitMs: 300 });
   await connect();
   await bridge.vpn.startVpn();
-  const download = await socksConnect(proxy(), '127.0.0.1', target.port);
-  let downloaded = 0;
-  download.on('data', (chunk: Buffer) => {
-    downloaded += chunk.length;
-  });
-  download.on('error', () => undefined);
-  download.write('GET /endless HTTP/1.0\r\n\r\n');
-  await until(() => downloaded > 100_000);
+  const download = await endlessDownload(proxy());
   const reached = target.connections();
 
   const resume = sshd.freezeSessions();
@@ -206,6 +201,6 @@ it('a server that stops answering without closing is dropped once, within the ke
     await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });
   } finally {
     resume();
-    download.destroy();
+    download.socket.destroy();
   }
 });
