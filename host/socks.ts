@@ -158,14 +158,6 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     socket.once('close', () => sockets.delete(socket));
     negotiate(socket);
   });
-  // With no file descriptors left (EMFILE) libuv closes the clients it cannot take by itself;
-  // any accept error it does report is logged, and the server stays up for the next client.
-  server.on('error', error =>
-    log('error', TAG, 'Accepting a client failed', {
-      reason: errorMessage(error),
-    }),
-  );
-
   /** The first byte tells the protocol: 5 for SOCKS5, a letter for an HTTP request line. */
   const negotiate = (socket: net.Socket) => {
     const deadline = setTimeout(() => socket.destroy(), limits.handshakeTimeoutMs);
@@ -329,6 +321,11 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     server.once('error', failed);
     server.listen(options.port, '127.0.0.1', () => {
       server.off('error', failed);
+      // With no file descriptors left (EMFILE) libuv closes the clients it cannot take by
+      // itself; any accept error it does report is logged, and the server stays up.
+      server.on('error', error =>
+        log('error', TAG, 'Accepting a client failed', { reason: errorMessage(error) }),
+      );
       const address = server.address() as net.AddressInfo;
       resolve({
         port: address.port,
