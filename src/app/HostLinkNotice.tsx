@@ -5,12 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { getHostLink } from '../bridge';
 import { useApp } from '../core';
 import { Text } from '../screens';
-import { colors, spacing } from '../support';
-
-const RECONNECTING = {
-  fa: 'در حال اتصال دوباره به میزبان Larkvale…',
-  en: 'Reconnecting to the Larkvale host…',
-};
+import { colors, pick, spacing } from '../support';
+import { texts } from './texts';
 
 const noLink = () => () => undefined;
 
@@ -22,7 +18,7 @@ export function HostLinkNotice() {
   return (
     <View style={styles.notice} accessibilityRole="alert" testID="host-link-notice">
       <ActivityIndicator size="small" color={colors.textPrimary} />
-      <Text style={styles.text}>{language === 'fa' ? RECONNECTING.fa : RECONNECTING.en}</Text>
+      <Text style={styles.text}>{pick(language, texts.hostReconnecting)}</Text>
     </View>
   );
 }

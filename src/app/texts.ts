@@ -1,5 +1,5 @@
-// The version gate's texts as Persian / English pairs. Persian keeps its zero-width
-// non-joiners.
+// The app frame's texts (the version gate, the host link notice) as Persian / English pairs.
+// Persian keeps its zero-width non-joiners.
 import type { UpdateType } from '../panel';
 import { pair, type TextPair } from '../support';
 
@@ -11,6 +11,10 @@ export const texts = {
   download: pair('دانلود بروزرسانی', 'Download Update'),
   later: pair('بعدا', 'Later'),
   update: pair('بروزرسانی', 'Update'),
+  hostReconnecting: pair(
+    'در حال اتصال دوباره به میزبان Larkvale…',
+    'Reconnecting to the Larkvale host…',
+  ),
 };
 
 export const newVersionLine = (version: string): TextPair =>
