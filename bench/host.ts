@@ -1,7 +1,7 @@
 // Benchmark of the desktop host's tunnel against OpenSSH's own client (`ssh -N -D`) through
-// one loopback sshd: download throughput (one stream and eight), time to the first proxied
-// byte of a new connection, SSH connect latency, and the host process's peak memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+// one loopback sshd: download throughput (one stream and eight), the client's CPU time per GiB
+// moved, time to the first proxied byte of a new connection, SSH connect latency, and memory.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { freePort, socksConnect } from '../host/testing/net';
 import { startSshd, type TestSshd } from '../host/testing/sshd';
 
 const BENCH_CIPHER = 'aes128-gcm@openssh.com';
+const ROOT = path.join(__dirname, '..');
 const GIB = 1024 ** 3;
 
 export interface ThroughputFigures {
@@ -18,6 +19,18 @@ export interface ThroughputFigures {
   single: number;
   /** MiB/s of eight parallel streams of 128 MiB each (1 GiB in all). */
   parallel8: number;
+}
+
+/** CPU seconds (user + system) the client process spent per GiB moved, for each run. */
+interface CpuFigures {
+  singleCpu: number;
+  parallel8Cpu: number;
+}
+
+interface ClientFigures extends ThroughputFigures, CpuFigures {
+  firstByteMs: number;
+  connectMs: number;
+  peakMemoryMiB: number;
 }
 
 export interface LoadFigures {
@@ -33,14 +46,11 @@ export interface LoadFigures {
 
 export interface HostBenchResult {
   direct: ThroughputFigures;
-  host: ThroughputFigures & {
-    firstByteMs: number;
-    connectMs: number;
-    /** Resident memory once the proxy is up, before any traffic: mostly Node and the TS loader. */
+  host: ClientFigures & {
+    /** Resident memory once the proxy is up, before any traffic. */
     idleMemoryMiB: number;
-    peakMemoryMiB: number;
   };
-  openssh: ThroughputFigures & { firstByteMs: number; connectMs: number };
+  openssh: ClientFigures;
   load: LoadFigures;
 }
 
@@ -129,12 +139,37 @@ async function download(open: Opener, sourcePort: number, bytes: number) {
   });
 }
 
-async function throughput(open: Opener, sourcePort: number): Promise<ThroughputFigures> {
+const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** User plus system CPU seconds of a process so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the parenthesised command name; utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
+}
+
+/** Throughput, and the CPU time of `pid` (the client carrying the streams) for each run. */
+async function throughput(
+  open: Opener,
+  sourcePort: number,
+  pid?: number,
+): Promise<ThroughputFigures & CpuFigures> {
   const mibPerSecond = (ms: number) => GIB / 1024 ** 2 / (ms / 1000);
+  const cpu = () => (pid === undefined ? 0 : cpuSeconds(pid));
+  const beforeOne = cpu();
   const one = await download(open, sourcePort, GIB);
+  const beforeEight = cpu();
   const started = Date.now();
   await Promise.all(Array.from({ length: 8 }, () => download(open, sourcePort, GIB / 8)));
-  return { single: mibPerSecond(one.totalMs), parallel8: mibPerSecond(Date.now() - started) };
+  const eightMs = Date.now() - started;
+  const after = cpu();
+  return {
+    single: mibPerSecond(one.totalMs),
+    parallel8: mibPerSecond(eightMs),
+    singleCpu: beforeEight - beforeOne,
+    parallel8Cpu: after - beforeEight,
+  };
 }
 
 function median(values: number[]): number {
@@ -299,15 +334,16 @@ async function load(proxyPort: number, pid: number, sourcePort: number): Promise
 }
 
 /** `npm run tunnel` as its own process, so that its memory is its own. */
+/**
+ * The host as its own process, as `npm run tunnel` runs it, from the ahead-of-time build
+ * (`npm run build:host` first), so its memory and CPU time are its own.
+ */
 async function startTunnel(sshd: TestSshd, dataDir: string) {
   const port = await freePort();
-  // tsx's CommonJS hook compiles it without the ES-module loader thread of the tsx command.
   const tunnel = spawn(
     process.execPath,
     [
-      '--require',
-      'tsx/cjs',
-      path.join(__dirname, '..', 'host', 'tunnel.ts'),
+      path.join(ROOT, 'build', 'tunnel.js'),
       '--host',
       '127.0.0.1',
       '--port',
@@ -343,12 +379,13 @@ export async function benchHost(
     const directFigures = await throughput(direct, sourcePort);
 
     log('host tunnel...');
+    execFileSync('npm', ['run', '-s', 'build:host'], { cwd: ROOT, stdio: 'inherit' });
     const host = await startTunnel(sshd, path.join(dir, 'host'));
     children.push(host.tunnel);
     const hostIdle = memoryMiB(host.pid, 'VmRSS');
-    const hostFigures = await throughput(viaSocks(host.port), sourcePort);
-    const hostFirstByte = await firstByte(viaSocks(host.port), sourcePort);
+    const hostFigures = await throughput(viaSocks(host.port), sourcePort, host.pid);
     const hostPeak = memoryMiB(host.pid, 'VmHWM');
+    const hostFirstByte = await firstByte(viaSocks(host.port), sourcePort);
     host.tunnel.kill();
 
     log('host under load...');
@@ -364,7 +401,9 @@ export async function benchHost(
     });
     children.push(openssh);
     await waitForPort(opensshSocks);
-    const opensshFigures = await throughput(viaSocks(opensshSocks), sourcePort);
+    const opensshPid = openssh.pid ?? 0;
+    const opensshFigures = await throughput(viaSocks(opensshSocks), sourcePort, opensshPid);
+    const opensshPeak = memoryMiB(opensshPid, 'VmHWM');
     const opensshFirstByte = await firstByte(viaSocks(opensshSocks), sourcePort);
     openssh.kill();
 
@@ -382,6 +421,7 @@ export async function benchHost(
         ...opensshFigures,
         firstByteMs: opensshFirstByte,
         connectMs: await opensshConnectMs(sshd),
+        peakMemoryMiB: opensshPeak,
       },
       load: loadFigures,
     };
@@ -395,15 +435,63 @@ export function formatHostBench(result: HostBenchResult): string {
   const { direct: plain, host, openssh, load: loaded } = result;
   const mib = (value: number) => `${value.toFixed(0)} MiB/s`;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const cpu = (value: number) => `${value.toFixed(2)} s/GiB`;
+  const memory = (value: number) => `${value.toFixed(1)} MiB`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const row = (label: string, ...cells: string[]) =>
+    label.padEnd(20) +
+    cells
+      .slice(0, -1)
+      .map(cell => cell.padEnd(16))
+      .join('') +
+    (cells.at(-1) ?? '');
   return [
     `Tunnel benchmark (cipher ${BENCH_CIPHER}, 1 GiB per run)`,
-    `                      host          OpenSSH       direct        host/OpenSSH`,
-    `1 stream              ${mib(host.single).padEnd(14)}${mib(openssh.single).padEnd(14)}${mib(plain.single).padEnd(14)}${ratio(host.single, openssh.single)}`,
-    `8 streams             ${mib(host.parallel8).padEnd(14)}${mib(openssh.parallel8).padEnd(14)}${mib(plain.parallel8).padEnd(14)}${ratio(host.parallel8, openssh.parallel8)}`,
-    `first proxied byte    ${ms(host.firstByteMs).padEnd(14)}${ms(openssh.firstByteMs).padEnd(14)}${''.padEnd(14)}${ms(host.firstByteMs - openssh.firstByteMs)} apart`,
-    `SSH connect           ${ms(host.connectMs).padEnd(14)}${ms(openssh.connectMs).padEnd(14)}`,
-    `host memory           peak ${host.peakMemoryMiB.toFixed(1)} MiB (idle ${host.idleMemoryMiB.toFixed(1)} MiB)`,
+    row('', 'host', 'OpenSSH', 'direct', 'host/OpenSSH'),
+    row(
+      '1 stream',
+      mib(host.single),
+      mib(openssh.single),
+      mib(plain.single),
+      ratio(host.single, openssh.single),
+    ),
+    row(
+      '8 streams',
+      mib(host.parallel8),
+      mib(openssh.parallel8),
+      mib(plain.parallel8),
+      ratio(host.parallel8, openssh.parallel8),
+    ),
+    row(
+      'CPU, 1 stream',
+      cpu(host.singleCpu),
+      cpu(openssh.singleCpu),
+      '',
+      ratio(host.singleCpu, openssh.singleCpu),
+    ),
+    row(
+      'CPU, 8 streams',
+      cpu(host.parallel8Cpu),
+      cpu(openssh.parallel8Cpu),
+      '',
+      ratio(host.parallel8Cpu, openssh.parallel8Cpu),
+    ),
+    row(
+      'first proxied byte',
+      ms(host.firstByteMs),
+      ms(openssh.firstByteMs),
+      '',
+      `${ms(host.firstByteMs - openssh.firstByteMs)} apart`,
+    ),
+    row(
+      'SSH connect',
+      ms(host.connectMs),
+      ms(openssh.connectMs),
+      '',
+      ratio(host.connectMs, openssh.connectMs),
+    ),
+    row('peak memory', memory(host.peakMemoryMiB), memory(openssh.peakMemoryMiB), '', ''),
+    row('idle memory', memory(host.idleMemoryMiB), '', '', ''),
     `Host under load: ${loaded.streams} parallel streams of ${LOAD_STREAM_BYTES / 1024 ** 2} MiB, every byte checked, ` +
       `beside ${loaded.idle} idle half-handshakes`,
     `  streams             ${mib(loaded.throughput)} together`,
