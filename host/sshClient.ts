@@ -2,6 +2,7 @@
 // time-out that covers TCP, key exchange and a slow refusal, and keepalives.
 import { Client } from 'ssh2';
 import type { KnownHosts } from './knownHosts';
+import { connectSlabReading } from './slabSocket';
 
 export interface SshTarget {
   host: string;
@@ -82,6 +83,7 @@ export function openSshSession(
     );
 
     client.connect({
+      sock: connectSlabReading(target.host, target.port),
       host: target.host,
       port: target.port,
       username: target.username,
