@@ -20,6 +20,8 @@ export function connectSlabReading(host: string, port: number): net.Socket {
   const socket: net.Socket = net.connect({
     host,
     port,
+    // Without it every proxied connection's first packet waits on Nagle's algorithm.
+    noDelay: true,
     onread: {
       buffer: () => {
         if (SLAB_BYTES - used < MIN_READ_BYTES) {

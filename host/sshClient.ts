@@ -99,7 +99,5 @@ export function openSshSession(
         return verdict.ok;
       },
     });
-    // Without it every proxied connection's first packet waits on Nagle's algorithm.
-    client.setNoDelay(true);
   });
 }
