@@ -49,6 +49,8 @@ export interface HostBenchResult {
   host: ClientFigures & {
     /** Resident memory once the proxy is up, before any traffic. */
     idleMemoryMiB: number;
+    /** The part of it that is mapped files (mostly the node binary), shared with other processes. */
+    idleFileMemoryMiB: number;
   };
   openssh: ClientFigures;
   load: LoadFigures;
@@ -251,8 +253,8 @@ async function hostConnectMs(sshd: TestSshd): Promise<number> {
   return median(times);
 }
 
-/** VmRSS (now) or VmHWM (peak) of a process, in MiB. */
-function memoryMiB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+/** VmRSS (now), its RssFile part, or VmHWM (peak) of a process, in MiB. */
+function memoryMiB(pid: number, field: 'VmRSS' | 'RssFile' | 'VmHWM'): number {
   const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(
     readFileSync(`/proc/${pid}/status`, 'utf8'),
   );
@@ -383,6 +385,7 @@ export async function benchHost(
     const host = await startTunnel(sshd, path.join(dir, 'host'));
     children.push(host.tunnel);
     const hostIdle = memoryMiB(host.pid, 'VmRSS');
+    const hostIdleFiles = memoryMiB(host.pid, 'RssFile');
     const hostFigures = await throughput(viaSocks(host.port), sourcePort, host.pid);
     const hostPeak = memoryMiB(host.pid, 'VmHWM');
     const hostFirstByte = await firstByte(viaSocks(host.port), sourcePort);
@@ -415,6 +418,7 @@ export async function benchHost(
         firstByteMs: hostFirstByte,
         connectMs: await hostConnectMs(sshd),
         idleMemoryMiB: hostIdle,
+        idleFileMemoryMiB: hostIdleFiles,
         peakMemoryMiB: hostPeak,
       },
       openssh: {
@@ -491,7 +495,13 @@ export function formatHostBench(result: HostBenchResult): string {
       ratio(host.connectMs, openssh.connectMs),
     ),
     row('peak memory', memory(host.peakMemoryMiB), memory(openssh.peakMemoryMiB), '', ''),
-    row('idle memory', memory(host.idleMemoryMiB), '', '', ''),
+    row(
+      'idle memory',
+      memory(host.idleMemoryMiB),
+      '',
+      '',
+      `${memory(host.idleFileMemoryMiB)} of it files`,
+    ),
     `Host under load: ${loaded.streams} parallel streams of ${LOAD_STREAM_BYTES / 1024 ** 2} MiB, every byte checked, ` +
       `beside ${loaded.idle} idle half-handshakes`,
     `  streams             ${mib(loaded.throughput)} together`,
