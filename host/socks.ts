@@ -4,6 +4,7 @@
 // its handshake, and the number of clients is capped.
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { pipeBatched } from './batchedPipe';
 import { CONNECT_ESTABLISHED, httpAnswer, parseHttpProxyRequest } from './httpProxy';
 import { errorMessage, rateLimitedLog, type HostLogger } from './log';
 
@@ -296,13 +297,13 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     socket.on('data', (chunk: Buffer) => onTraffic(0, chunk.length));
     channel.on('data', (chunk: Buffer) => onTraffic(chunk.length, 0));
     socket.pipe(channel);
-    channel.pipe(socket);
+    const stopDownstream = pipeBatched(channel, socket);
     let closed = false;
     const teardown = () => {
       if (closed) return;
       closed = true;
       socket.unpipe(channel);
-      channel.unpipe(socket);
+      stopDownstream();
       // A paused ssh2 channel never emits `close`; let it drain so the channel is released.
       channel.resume();
       channel.destroy();
