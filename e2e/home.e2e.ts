@@ -10,7 +10,15 @@ import {
   textOf,
   type AppPage,
 } from './harness';
-import { connect, disconnect, pullThroughProxy, signInHome, type Language } from './tunnel';
+import {
+  STATUS,
+  connect,
+  disconnect,
+  pullThroughProxy,
+  signInHome,
+  waitForStatus,
+  type Language,
+} from './tunnel';
 
 const run = setUpTestRun();
 
@@ -71,6 +79,29 @@ describe('home screen', () => {
     await page.getByTestId('network-card').click();
     await page.getByTestId('network-row-irancell').click();
     expect(await textOf(page, 'network-name')).toBe('ایرانسل');
+  });
+
+  it('reads no speed from the bytes a session moved before the page was reloaded', async () => {
+    const { page, context } = await openHome('en');
+    const proxyPort = await connect(page, 'en', run.stack);
+    await pullThroughProxy(proxyPort, run.target.port, PULL_BYTES);
+    // The host's answers reach the reloaded page 300 ms late, as from a busy machine: the new
+    // meter's first sample then comes well after the meter was made.
+    await context.routeWebSocket(/\/bridge/, socket => {
+      const host = socket.connectToServer();
+      socket.onMessage(message => host.send(message));
+      host.onMessage(message => setTimeout(() => socket.send(message), 300));
+    });
+    await page.reload();
+    await waitForStatus(page, STATUS.en.connected);
+    // The meter polls twice a second; nothing moves now, so every reading is 0.
+    const readings: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      readings.push(Number(await textOf(page, 'speed-download')));
+      await page.waitForTimeout(200);
+    }
+    expect(readings).toEqual(Array(8).fill(0));
+    await disconnect(page, 'en', run.stack);
   });
 
   it('marks the panel’s notices unread until the inbox is opened', async () => {

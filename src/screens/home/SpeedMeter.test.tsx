@@ -1,7 +1,12 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { TestAppProvider, createTestServices, makeAppValue } from '../../core/testing';
+import {
+  TestAppProvider,
+  createTestServices,
+  makeAppValue,
+  type TestServices,
+} from '../../core/testing';
 import { colors } from '../../support';
 import { FeatureTileGrid } from './FeatureTileGrid';
 import { SpeedMeter } from './SpeedMeter';
@@ -12,8 +17,12 @@ const KB = 1024;
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function renderMeter(isConnected: boolean) {
+function renderMeter(
+  isConnected: boolean,
+  firstAnswer?: TestServices['native']['script']['connectionStats'],
+) {
   const services = createTestServices();
+  if (firstAnswer !== undefined) services.native.script.connectionStats = firstAnswer;
   const value = makeAppValue();
   const tree = (connected: boolean) => (
     <TestAppProvider value={value} services={services}>
@@ -68,17 +77,22 @@ describe('SpeedMeter', () => {
   });
 
   it('skips failed and empty answers and tries again at the next poll', async () => {
-    const { script, polls } = renderMeter(true);
-    script.connectionStats = new Error('module gone');
+    const { script, polls } = renderMeter(true, new Error('module gone'));
     await advance(500);
     script.connectionStats = null;
     await advance(500);
     expect(polls()).toBe(3);
     expect(reading('speed-download').value).toBe('0');
 
-    script.connectionStats = { bytesReceived: 30 * KB };
+    // The first answer is only the baseline: what the session moved before it is no speed
+    // (a meter made while a session is up, after a reload, would otherwise read 180 KB/s).
+    script.connectionStats = { bytesReceived: 900 * KB };
     await advance(500);
-    // 30 KB over the 1.5 s since creation: raw 20 KB/s.
+    expect(reading('speed-download').value).toBe('0');
+
+    script.connectionStats = { bytesReceived: 910 * KB };
+    await advance(500);
+    // 10 KB in 500 ms: raw 20 KB/s.
     expect(reading('speed-download').value).toBe('6.0');
   });
 });

@@ -1,14 +1,37 @@
-import { applySample, createSpeedSampler, resetSpeeds } from './speedSampler';
+import { applySample, createSpeedSampler, resetSpeeds, type Counters } from './speedSampler';
 
 const KB = 1024;
 
+/** A meter made at 0 whose first sample, its baseline, came at `time`. */
+const sampledFrom = (counters: Counters = {}, time = 0) =>
+  applySample(createSpeedSampler(0), counters, time);
+
 describe('speed sampler', () => {
-  it('smooths the first raw speed with weight 0.3 and shows it', () => {
-    const state = applySample(
+  it('takes its first sample as the baseline, however much the counters already hold', () => {
+    // A meter made while a session is up: 3 GB counted before this meter existed.
+    const first = applySample(
       createSpeedSampler(0),
-      { bytesReceived: 100 * KB, bytesSent: 10 * KB },
+      { bytesReceived: 3_000_000_000, bytesSent: 40_000_000 },
       500,
     );
+    expect(first.shown).toEqual({ download: 0, upload: 0 });
+    expect(first.smoothed).toEqual({ download: 0, upload: 0 });
+    expect(first.last).toEqual({ received: 3_000_000_000, sent: 40_000_000, time: 500 });
+
+    // No traffic since: the meter stays at 0.
+    const idle = applySample(first, { bytesReceived: 3_000_000_000, bytesSent: 40_000_000 }, 1000);
+    expect(idle.shown).toEqual({ download: 0, upload: 0 });
+  });
+
+  it('keeps the baseline rule across a disconnect before the first sample', () => {
+    // The page reloads while a session is up: the meter first sees "not connected".
+    const reset = resetSpeeds(createSpeedSampler(0), 200);
+    const first = applySample(reset, { bytesReceived: 3_000_000_000, bytesSent: 0 }, 700);
+    expect(first.shown).toEqual({ download: 0, upload: 0 });
+  });
+
+  it('smooths the first raw speed with weight 0.3 and shows it', () => {
+    const state = applySample(sampledFrom(), { bytesReceived: 100 * KB, bytesSent: 10 * KB }, 500);
     // raw 200 KB/s down, 20 KB/s up
     expect(state.shown.download).toBeCloseTo(0.3 * 200 * KB);
     expect(state.shown.upload).toBeCloseTo(0.3 * 20 * KB);
@@ -16,13 +39,13 @@ describe('speed sampler', () => {
   });
 
   it('reads missing counters as 0', () => {
-    const state = applySample(createSpeedSampler(0), {}, 500);
+    const state = applySample(sampledFrom({ bytesReceived: 5, bytesSent: 5 }), {}, 500);
     expect(state.shown).toEqual({ download: 0, upload: 0 });
     expect(state.last).toEqual({ received: 0, sent: 0, time: 500 });
   });
 
   it.each([50, 100])('a sample %p ms after the last one only replaces the last sample', gap => {
-    const first = applySample(createSpeedSampler(0), { bytesReceived: 1000, bytesSent: 0 }, 500);
+    const first = applySample(sampledFrom(), { bytesReceived: 1000, bytesSent: 0 }, 500);
     const second = applySample(first, { bytesReceived: 900_000, bytesSent: 0 }, 500 + gap);
     expect(second.shown).toEqual(first.shown);
     expect(second.smoothed).toEqual(first.smoothed);
@@ -31,7 +54,7 @@ describe('speed sampler', () => {
 
   it('gives 0, never a negative speed, when the counters restart', () => {
     const busy = applySample(
-      createSpeedSampler(0),
+      sampledFrom(),
       { bytesReceived: 10_000_000, bytesSent: 5_000_000 },
       500,
     );
@@ -45,7 +68,7 @@ describe('speed sampler', () => {
 
   it('keeps the shown values on a change below 10 % until 1000 ms have passed', () => {
     // A steady 100 KB/s, fed until the smoothing has nearly converged.
-    let state = createSpeedSampler(0);
+    let state = sampledFrom();
     let time = 0;
     let received = 0;
     const step = () => {
@@ -67,11 +90,7 @@ describe('speed sampler', () => {
   });
 
   it('refreshes at once on a change of 10 % or more in either direction', () => {
-    let state = applySample(
-      createSpeedSampler(0),
-      { bytesReceived: 100 * KB, bytesSent: 100 * KB },
-      500,
-    );
+    let state = applySample(sampledFrom(), { bytesReceived: 100 * KB, bytesSent: 100 * KB }, 500);
     // Upload doubles 200 ms later; download steady.
     state = applySample(state, { bytesReceived: 140 * KB, bytesSent: 180 * KB }, 700);
     expect(state.lastDisplayUpdate).toBe(700);
@@ -79,7 +98,7 @@ describe('speed sampler', () => {
   });
 
   it('after a reset shows 0 and compares the next tunnel with the kept counters from the reset on', () => {
-    const busy = applySample(createSpeedSampler(0), { bytesReceived: 4000, bytesSent: 2000 }, 500);
+    const busy = applySample(sampledFrom(), { bytesReceived: 4000, bytesSent: 2000 }, 500);
     const reset = resetSpeeds(busy, 10_000);
     expect(reset).toEqual({
       shown: { download: 0, upload: 0 },

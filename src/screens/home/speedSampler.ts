@@ -1,5 +1,7 @@
 // The speed meter's arithmetic: speeds from two samples of the tunnel's cumulative
-// counters, smoothed, and shown only when they moved enough or a second has passed.
+// counters, smoothed, and shown only when they moved enough or a second has passed. A meter's
+// first sample is only its baseline: a meter made while a session is already up (the page
+// reloaded, the user signed in again) knows nothing of how long those bytes took.
 
 export interface Speeds {
   download: number;
@@ -9,9 +11,16 @@ export interface Speeds {
 export interface SpeedSamplerState {
   /** Bytes per second on screen. */
   shown: Speeds;
-  last: { received: number; sent: number; time: number };
+  /** The previous sample; null until the first one, which gives no speed. */
+  last: Sample | null;
   smoothed: Speeds;
   lastDisplayUpdate: number;
+}
+
+interface Sample {
+  received: number;
+  sent: number;
+  time: number;
 }
 
 export interface Counters {
@@ -28,7 +37,7 @@ const REFRESH_MS = 1000;
 export function createSpeedSampler(now: number): SpeedSamplerState {
   return {
     shown: { download: 0, upload: 0 },
-    last: { received: 0, sent: 0, time: now },
+    last: null,
     smoothed: { download: 0, upload: 0 },
     lastDisplayUpdate: now,
   };
@@ -51,6 +60,7 @@ export function applySample(
   const rx = count(counters.bytesReceived);
   const tx = count(counters.bytesSent);
   const last = { received: rx, sent: tx, time: now };
+  if (state.last === null) return { ...state, last };
   const elapsed = (now - state.last.time) / 1000;
   if (elapsed <= MIN_ELAPSED_S) return { ...state, last };
 
@@ -76,7 +86,7 @@ export function applySample(
 export function resetSpeeds(state: SpeedSamplerState, now: number): SpeedSamplerState {
   return {
     shown: { download: 0, upload: 0 },
-    last: { ...state.last, time: now },
+    last: state.last && { ...state.last, time: now },
     smoothed: { download: 0, upload: 0 },
     lastDisplayUpdate: now,
   };
