@@ -172,6 +172,23 @@ describe('the page as drawn', () => {
     expect(await outline()).toMatch(/^none /);
   });
 
+  it('lays out a dialog in Persian as the screens: its rows read from the right', async () => {
+    const { page } = await run.openApp();
+    await signInHome(page, 'fa');
+    await page.getByTestId('network-card').click();
+    const picker = page.getByTestId('network-picker');
+    await picker.waitFor({ timeout: UI_WAIT_MS });
+    const left = async (text: string) => (await picker.getByText(text).boundingBox())?.x ?? -1;
+    // The title stands at the right with the close button at the left; a row's icon is at
+    // the right of its name.
+    expect(await left('📱 انتخاب اپراتور')).toBeGreaterThan(await left('✕'));
+    const row = picker.getByTestId('network-row-hamrah');
+    const icon = (await row.getByText('📱').boundingBox())?.x ?? -1;
+    expect(icon).toBeGreaterThan(
+      (await row.getByText('همراه اول', { exact: true }).boundingBox())?.x ?? -1,
+    );
+  });
+
   it('keeps the picker’s rows while it fades out, and opens the split tunnel at full height', async () => {
     const { page } = await run.openApp();
     await signInHome(page, 'en');
