@@ -30,6 +30,9 @@ import { startDevStack, type DevStack } from '../scripts/devStack';
 if (typeof jest !== 'undefined') jest.setTimeout(90_000);
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** Every page may use the clipboard, as a user who allowed it (the proxy's copy buttons). */
+export const PAGE_PERMISSIONS = ['clipboard-read', 'clipboard-write'];
 const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 
 /** How long a helper waits for the page to show something. */
@@ -216,7 +219,10 @@ export function setUpTestRun(): TestRun {
     clock = false,
   }: OpenOptions = {}): Promise<AppPage> {
     const { stack, browser } = running();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      permissions: PAGE_PERMISSIONS,
+    });
     if (clock) await context.clock.install();
     const page = await context.newPage();
     const consoleLines: string[] = [];

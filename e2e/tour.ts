@@ -129,6 +129,11 @@ export async function tourApp(deps: TourDeps, language: Language, visit: Visit) 
   await connect(page, language, deps.stack);
   await settle(page);
   await visit('home-connected');
+  // The proxy box, scrolled into sight, just after a copy.
+  await page.getByTestId('proxy-socks-copy').click();
+  await page.getByTestId('proxy-box').scrollIntoViewIfNeeded();
+  await settle(page);
+  await visit('home-proxy');
   await visitDialog(page, visit, 'security', 'encryption-badge', 'security-info');
   await visitAlert(page, visit, 'network-locked', 'network-card');
   await disconnect(page, language, deps.stack);

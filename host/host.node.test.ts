@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
 import { hostKnowsToken } from '../src/bridge/nativeModules.web';
+import { askHostForProxy, localProxyOf } from '../src/platform/desktop.web';
 import { startDevSshServer, type DevSshServer } from './devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
 import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
@@ -418,6 +419,27 @@ describe('the bridge WebSocket', () => {
         'connected',
         'disconnected',
       ]);
+    });
+
+    it('tells a page served before the proxy had a port where it listens now', async () => {
+      // The host takes any free port (0): the page's config has none.
+      const proxy = localProxyOf(host.pageConfig(), () => askHostForProxy(host.url));
+      expect(proxy?.pacUrl).toBe(`${host.url}/proxy.pac`);
+      await expect(proxy?.port()).resolves.toBeNull();
+
+      await client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+      await client.vpn.startVpn();
+      const port = host.bridge.socksPort();
+      expect(port).not.toBeNull();
+      await expect(proxy?.port()).resolves.toBe(port);
+      const pac = await request('/proxy.pac');
+      expect(pac.body).toContain(`"SOCKS5 127.0.0.1:${port}; PROXY 127.0.0.1:${port}"`);
+
+      await client.vpn.stopVpn();
+      await expect(proxy?.port()).resolves.toBeNull();
+      // Another site's page cannot ask.
+      const foreign = await request('/proxy', { headers: { 'Sec-Fetch-Site': 'cross-site' } });
+      expect(foreign.headers['content-type']).not.toContain('application/json');
     });
 
     it('reports the host failures as rejections with their message', async () => {

@@ -9,7 +9,7 @@ import {
   BRIDGE_TOKEN_PARAM,
   type HostPageConfig,
 } from '../src/bridge/hostProtocol';
-import type { DeploymentSettings } from '../src/platform/ports';
+import { LOCAL_PROXY_PATH, type DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
 import { createBridgeSocket } from './bridgeSocket';
 import type { KnownHostsTable } from './knownHosts';
@@ -31,6 +31,12 @@ function isCrossSite(request: http.IncomingMessage, ownOrigins: string[]): boole
   const { origin, 'sec-fetch-site': site } = request.headers;
   if (origin !== undefined && !ownOrigins.includes(origin)) return true;
   return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
+function sendJson(response: http.ServerResponse, body: unknown): void {
+  response
+    .writeHead(200, { ...DATA_HEADERS, 'Content-Type': 'application/json; charset=utf-8' })
+    .end(JSON.stringify(body));
 }
 
 export interface HostOptions {
@@ -122,9 +128,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (pathname === BRIDGE_TOKEN_CHECK_PATH && !isCrossSite(request, origins())) {
       // A page left open across a restart of the host learns here that its token is stale.
       const given = new URL(request.url ?? '/', 'http://host').searchParams.get(BRIDGE_TOKEN_PARAM);
-      response
-        .writeHead(200, { ...DATA_HEADERS, 'Content-Type': 'application/json; charset=utf-8' })
-        .end(JSON.stringify({ current: sameSecret(token, given) }));
+      sendJson(response, { current: sameSecret(token, given) });
+      return;
+    }
+    if (pathname === LOCAL_PROXY_PATH && !isCrossSite(request, origins())) {
+      // A page served before the proxy had a port learns it here once the proxy runs.
+      sendJson(response, pageConfig().proxy);
       return;
     }
     if (pathname === PAC_PATH) {

@@ -3,7 +3,13 @@
 // dev stack of its own.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { launchBrowser, PHONE_VIEWPORT, startTestStack, waitForScreen } from '../e2e/harness';
+import {
+  launchBrowser,
+  PAGE_PERMISSIONS,
+  PHONE_VIEWPORT,
+  startTestStack,
+  waitForScreen,
+} from '../e2e/harness';
 import { tourApp, tourVersionGate, type TourDeps } from '../e2e/tour';
 import { ensureWebBuild } from './webBuild';
 
@@ -19,7 +25,10 @@ async function main(): Promise<void> {
       const deps: TourDeps = {
         stack,
         open: async () => {
-          const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+          const context = await browser.newContext({
+            viewport: PHONE_VIEWPORT,
+            permissions: PAGE_PERMISSIONS,
+          });
           page = await context.newPage();
           await page.goto(stack.url);
           await waitForScreen(page, 'login');

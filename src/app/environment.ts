@@ -12,6 +12,7 @@ import {
   keyValueStore,
   links,
   loadDeploymentSettings,
+  loadDesktopServices,
   networkState,
 } from '../platform';
 
@@ -31,6 +32,7 @@ export function createEnvironment(): SessionEnvironment {
     links,
     deviceInfo,
     backButton,
+    desktop: loadDesktopServices(),
     settings,
   };
 }

@@ -1,6 +1,6 @@
 // The wire between the web page and the desktop host: one WebSocket carrying JSON requests,
 // answers and broadcast events. The host serves the page with its token and deployment values.
-import type { DeploymentSettings } from '../platform';
+import type { DeploymentSettings, LocalProxyAddress } from '../platform';
 
 /** Path of the bridge WebSocket on the host's origin. */
 export const BRIDGE_PATH = '/bridge';
@@ -14,12 +14,7 @@ export interface HostPageConfig {
   token: string;
   deployment: DeploymentSettings;
   /** Where programs of this machine point to go through the tunnel. */
-  proxy: {
-    /** The proxy's port on 127.0.0.1 (SOCKS5 and HTTP); null until it has one. */
-    port: number | null;
-    /** The proxy auto-configuration file for a browser's or the system's settings. */
-    pacUrl: string;
-  };
+  proxy: LocalProxyAddress;
 }
 
 /** Methods are named "<module>.<operation>", e.g. "vpn.connect", "ssh.getConnectionStats". */

@@ -41,6 +41,7 @@ function environment() {
     links: createFakeLinks(),
     deviceInfo: createFakeDeviceInfo('2.0.0', '20'),
     backButton: createFakeBackButton(),
+    desktop: null,
     settings,
   };
   return { env, native, appState };

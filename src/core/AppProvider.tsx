@@ -55,6 +55,7 @@ export function AppProvider({
       deviceInfo: environment.deviceInfo,
       keyValueStore: deps.keyValueStore,
       backButton: environment.backButton,
+      desktop: environment.desktop,
       now: () => deps.clock.now(),
     }),
     // Built once with the engine, from the same environment.

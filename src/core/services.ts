@@ -1,8 +1,16 @@
 // The outside services a screen may call directly (the bridge for speeds, reconnect requests,
-// the kill switch and excluded apps; the panel for the notices feed and the version check).
+// the kill switch and excluded apps; the panel for the notices feed and the version check; on
+// the web page, the host's proxy and the clipboard).
 import type { NativeModulesSet } from '../bridge';
 import type { PanelApi } from '../panel';
-import type { Alerts, BackButton, DeviceInfo, KeyValueStore, Links } from '../platform';
+import type {
+  Alerts,
+  BackButton,
+  DesktopServices,
+  DeviceInfo,
+  KeyValueStore,
+  Links,
+} from '../platform';
 
 export interface AppServices {
   native: NativeModulesSet;
@@ -12,6 +20,8 @@ export interface AppServices {
   deviceInfo: DeviceInfo;
   keyValueStore: KeyValueStore;
   backButton: BackButton;
+  /** The web page's own services (the host's proxy, the clipboard); null on the phone. */
+  desktop: DesktopServices | null;
   /** The wall clock, in ms. */
   now: () => number;
 }

@@ -1,7 +1,7 @@
 // The session engine: one state record replaced on every change, the operations that change
 // it, and the subscriptions and timers it owns from `start()` to `dispose()`.
 import type { PanelNotice } from '../panel';
-import type { BackButton, DeviceInfo } from '../platform';
+import type { BackButton, DesktopServices, DeviceInfo } from '../platform';
 import { logger, setLanguage } from '../support';
 import { createAccountOperations } from './account';
 import { buildCatalogue } from './catalogue';
@@ -32,6 +32,7 @@ const FIRST_SYNC_MS = 500;
 export type SessionEnvironment = Omit<SessionDeps, 'clock' | 'random'> & {
   deviceInfo: DeviceInfo;
   backButton: BackButton;
+  desktop: DesktopServices | null;
   clock?: Clock;
   random?: () => number;
 };

@@ -11,6 +11,7 @@ import {
   createFakeLinks,
   type FakeAlerts,
   type FakeBackButton,
+  type FakeDesktop,
   type FakeKeyValueStore,
   type FakeLinks,
 } from '../platform/testing';
@@ -25,6 +26,7 @@ export interface TestServices extends AppServices {
   links: FakeLinks;
   keyValueStore: FakeKeyValueStore;
   backButton: FakeBackButton;
+  desktop: FakeDesktop | null;
 }
 
 export function createTestServices(overrides: Partial<TestServices> = {}): TestServices {
@@ -36,6 +38,7 @@ export function createTestServices(overrides: Partial<TestServices> = {}): TestS
     deviceInfo: createFakeDeviceInfo(),
     keyValueStore: createFakeKeyValueStore(),
     backButton: createFakeBackButton(),
+    desktop: null,
     now: () => Date.now(),
     ...overrides,
   };

@@ -89,3 +89,32 @@ export interface DeploymentSettings {
   tunnelServerPort: number;
   fallbackSshAccount: { trial: SshAccount; premium: SshAccount };
 }
+
+/** Where the desktop host's proxy listens, as the host hands it to the page. */
+export interface LocalProxyAddress {
+  /** The proxy's port on 127.0.0.1 (SOCKS5 and HTTP); null while it has none. */
+  port: number | null;
+  /** The proxy auto-configuration file, for a browser's or the system's settings. */
+  pacUrl: string;
+}
+
+/** The host answers here, as JSON, where its proxy listens now (a LocalProxyAddress). */
+export const LOCAL_PROXY_PATH = '/proxy';
+
+/** The desktop host's proxy, which programs of the computer are pointed at. */
+export interface LocalProxy {
+  pacUrl: string;
+  /** The port it listens on now; null while it has none. */
+  port(): Promise<number | null>;
+}
+
+export interface Clipboard {
+  /** Rejects when the clipboard is refused. */
+  copy(text: string): Promise<void>;
+}
+
+/** What only the web page has; the phone has none of it. */
+export interface DesktopServices {
+  proxy: LocalProxy;
+  clipboard: Clipboard;
+}

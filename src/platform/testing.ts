@@ -6,6 +6,7 @@ import type {
   Alerts,
   AppStateSource,
   BackButton,
+  DesktopServices,
   DeviceInfo,
   KeyValueStore,
   Links,
@@ -151,4 +152,39 @@ export function createFakeNetworkState(
         : Promise.resolve(fake.snapshot),
   };
   return fake;
+}
+
+export interface FakeDesktop extends DesktopServices {
+  /** What the proxy's port() answers (an Error rejects), and whether the clipboard refuses. */
+  script: { port: number | null | Error; refuseCopy: boolean };
+  copied: string[];
+  portAsks(): number;
+}
+
+/** The web page's services as the host at 127.0.0.1:8080 would give them. */
+export function createFakeDesktop(port: number | null = 1080): FakeDesktop {
+  const script: FakeDesktop['script'] = { port, refuseCopy: false };
+  const copied: string[] = [];
+  let asks = 0;
+  return {
+    script,
+    copied,
+    portAsks: () => asks,
+    proxy: {
+      pacUrl: 'http://127.0.0.1:8080/proxy.pac',
+      port: () => {
+        asks += 1;
+        return script.port instanceof Error
+          ? Promise.reject(script.port)
+          : Promise.resolve(script.port);
+      },
+    },
+    clipboard: {
+      copy: text => {
+        if (script.refuseCopy) return Promise.reject(new Error('Write permission denied'));
+        copied.push(text);
+        return Promise.resolve();
+      },
+    },
+  };
 }

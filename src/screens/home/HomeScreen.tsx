@@ -1,5 +1,6 @@
 // The first tab: one button to connect and disconnect, the status, speeds, the access network,
-// the split tunnel entry and the byte totals. Connection logic stays in the session context;
+// the split tunnel entry and the byte totals; on the web page, while connected, the proxy that
+// programs of the computer point at. Connection logic stays in the session context;
 // each hook here owns one concern, and HomeView draws.
 import React, { useEffect, useState } from 'react';
 import { useApp, useServices } from '../../core';
@@ -10,6 +11,7 @@ import { HomeView } from './HomeView';
 import { texts } from './texts';
 import { useConnectionTap } from './useConnectionTap';
 import { useKillSwitchAtStart } from './useKillSwitchAtStart';
+import { useLocalProxy } from './useLocalProxy';
 import { useNotices } from './useNotices';
 import { useReconnectRequests } from './useReconnectRequests';
 import { useSplitTunnel } from './useSplitTunnel';
@@ -45,6 +47,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   }, [failoverMessage]);
 
   const { isConnected, isConnecting, isReconnecting } = tap.flags;
+  const proxy = useLocalProxy(isConnected);
   const isNetworkLocked = (isConnected || isConnecting) && !isReconnecting;
 
   return (
@@ -90,6 +93,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
         closePicker: () => setNetworkPickerOpen(false),
       }}
       splitTunnel={splitTunnel}
+      proxy={proxy}
     />
   );
 }

@@ -12,9 +12,11 @@ import { formatBytes } from './format';
 import { statusLineText, type StatusFlags } from './homeLogic';
 import { NetworkCard, NetworkPicker } from './NetworkPicker';
 import { NoticesInbox } from './NoticesInbox';
+import { ProxyBox } from './ProxyBox';
 import { SecurityInfoDialog } from './SecurityInfoDialog';
 import { SpeedMeter } from './SpeedMeter';
 import { SplitTunnelScreen } from './SplitTunnelScreen';
+import type { ShownProxy } from './useLocalProxy';
 import type { Notices } from './useNotices';
 import type { SplitTunnel } from './useSplitTunnel';
 
@@ -43,6 +45,8 @@ export interface HomeViewProps {
     closePicker: () => void;
   };
   splitTunnel: SplitTunnel;
+  /** Only on the web page, while connected. */
+  proxy: ShownProxy | null;
 }
 
 export function HomeView(props: HomeViewProps) {
@@ -83,6 +87,7 @@ export function HomeView(props: HomeViewProps) {
 
         <View style={styles.sections}>
           <SpeedMeter isConnected={flags.isConnected} />
+          {props.proxy && <ProxyBox proxy={props.proxy} language={props.language} />}
           <NetworkCard
             network={network.selected}
             locked={network.locked}

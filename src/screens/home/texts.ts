@@ -41,6 +41,18 @@ export const texts = {
     '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
     '💡 As long as you are connected to VPN, you can browse the internet safely.',
   ),
+  proxyTitle: pair('پراکسی برای برنامه\u200cهای این رایانه', "Proxy for this computer's programs"),
+  socksLabel: pair('پراکسی SOCKS5', 'SOCKS5 proxy'),
+  pacLabel: pair('آدرس PAC', 'PAC address'),
+  proxyHint: pair(
+    'مرورگر، سیستم یا ترمینال را روی یکی از این دو تنظیم کنید؛ برنامه\u200cهای دیگر از تونل نمی\u200cگذرند.',
+    'Point a browser, the system or a terminal at one of these; other programs are not carried.',
+  ),
+  copy: pair('کپی', 'Copy'),
+  copyRefused: pair(
+    'مرورگر اجازه کپی نداد: آدرس را انتخاب و کپی کنید',
+    'The browser refused to copy: select the address and copy it',
+  ),
   inboxTitle: pair('🔔 اطلاعیه\u200cها', '🔔 Notifications'),
   noNotices: pair('اطلاعیه\u200cای وجود ندارد', 'No notifications'),
 };
@@ -50,6 +62,15 @@ export function deviceLimitLines(maxDevices: number): TextPair {
     `اشتراک شما اجازه اتصال ${maxDevices} دستگاه همزمان را می\u200cدهد.`,
     `Your subscription allows ${maxDevices} device(s) at a time.`,
   );
+}
+
+/** What a copy button says to a screen reader: which address it copies. */
+export function copyLabel(address: TextPair): TextPair {
+  return pair(`کپی ${address.fa}`, `Copy the ${address.en}`);
+}
+
+export function copiedLine(address: TextPair): TextPair {
+  return pair(`${address.fa} کپی شد`, `${address.en} copied`);
 }
 
 export interface NetworkRow {

@@ -1,0 +1,87 @@
+// What the page says about where traffic goes on a desktop: while connected, the host's proxy
+// and its PAC file, with copy buttons.
+import vm from 'node:vm';
+import type { Page } from 'playwright-core';
+import { UI_WAIT_MS, setUpTestRun, textOf } from './harness';
+import { connect, disconnect, pullThroughProxy, signInHome } from './tunnel';
+
+const run = setUpTestRun();
+
+const TEXT = {
+  fa: {
+    copiedSocks: 'پراکسی SOCKS5 کپی شد',
+    copiedPac: 'آدرس PAC کپی شد',
+    refused: 'مرورگر اجازه کپی نداد: آدرس را انتخاب و کپی کنید',
+  },
+  en: {
+    copiedSocks: 'SOCKS5 proxy copied',
+    copiedPac: 'PAC address copied',
+    refused: 'The browser refused to copy: select the address and copy it',
+  },
+} as const;
+
+const BYTES = 256 * 1024;
+
+/** The proxy's answer for an address, as a browser reading the PAC file would get it. */
+function proxyFor(pac: string, url: string): string {
+  const sandbox: { FindProxyForURL?: (url: string, host: string) => string } = {};
+  vm.runInNewContext(pac, sandbox);
+  return sandbox.FindProxyForURL?.(url, new URL(url).hostname) ?? '';
+}
+
+const outcome = (page: Page) => textOf(page, 'proxy-copy-outcome');
+const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+describe.each(['fa', 'en'] as const)('the proxy on the home screen in %s', language => {
+  const text = TEXT[language];
+
+  it('shows the proxy only while connected, copies it, and its PAC file leads there', async () => {
+    const { page } = await run.openApp();
+    await signInHome(page, language);
+    expect(await page.getByTestId('proxy-box').count()).toBe(0);
+
+    // The test stack's proxy takes any free port: the page learns it once the proxy runs.
+    const port = await connect(page, language, run.stack);
+    await page.getByTestId('proxy-box').waitFor({ timeout: UI_WAIT_MS });
+    const pacUrl = `${run.stack.url}/proxy.pac`;
+    expect(await textOf(page, 'proxy-socks')).toBe(`127.0.0.1:${port}`);
+    expect(await textOf(page, 'proxy-pac')).toBe(pacUrl);
+
+    await page.getByTestId('proxy-socks-copy').click();
+    await page.getByText(text.copiedSocks).waitFor({ timeout: UI_WAIT_MS });
+    expect(await clipboardText(page)).toBe(`127.0.0.1:${port}`);
+    await page.getByTestId('proxy-pac-copy').click();
+    await page.getByText(text.copiedPac).waitFor({ timeout: UI_WAIT_MS });
+    expect(await clipboardText(page)).toBe(pacUrl);
+
+    // What the copied PAC address serves sends the web through that proxy, which carries it.
+    const pac = await (await fetch(await clipboardText(page))).text();
+    expect(proxyFor(pac, 'https://example.org/')).toBe(
+      `SOCKS5 127.0.0.1:${port}; PROXY 127.0.0.1:${port}`,
+    );
+    expect(await pullThroughProxy(port, run.target.port, BYTES)).toBe(BYTES);
+
+    await disconnect(page, language, run.stack);
+    await page.getByTestId('proxy-box').waitFor({ state: 'detached', timeout: UI_WAIT_MS });
+  });
+
+  it('says how to copy by hand when the browser refuses, and the address can be selected', async () => {
+    const { page, context } = await run.openApp();
+    await context.addInitScript(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    await page.reload();
+    await signInHome(page, language);
+    const port = await connect(page, language, run.stack);
+    await page.getByTestId('proxy-socks-copy').click();
+    await page.getByText(text.refused).waitFor({ timeout: UI_WAIT_MS });
+
+    await page.getByTestId('proxy-socks').click({ clickCount: 3 });
+    expect(await page.evaluate(() => document.getSelection()?.toString().trim())).toBe(
+      `127.0.0.1:${port}`,
+    );
+    expect(await outcome(page)).toBe(text.refused);
+    await disconnect(page, language, run.stack);
+  });
+});
