@@ -1,5 +1,5 @@
 // What the page says about where traffic goes on a desktop: while connected, the host's proxy
-// and its PAC file, with copy buttons.
+// and its PAC file with copy buttons, and texts that promise only what the proxy carries.
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { UI_WAIT_MS, setUpTestRun, textOf } from './harness';
@@ -12,11 +12,33 @@ const TEXT = {
     copiedSocks: 'پراکسی SOCKS5 کپی شد',
     copiedPac: 'آدرس PAC کپی شد',
     refused: 'مرورگر اجازه کپی نداد: آدرس را انتخاب و کپی کنید',
+    security: [
+      'ترافیک برنامه\u200cهایی که از پراکسی استفاده می\u200cکنند با رمزنگاری قوی محافظت می\u200cشود. برنامه\u200cهای دیگر مثل همیشه و بیرون از تونل وصل می\u200cشوند.',
+      'ترافیکی که از پراکسی می\u200cگذرد رمزنگاری شده است',
+      'سایت\u200cهایی که از راه پراکسی باز می\u200cشوند IP واقعی شما را نمی\u200cبینند',
+      'پراکسی هیچ\u200cچیز را بیرون از تونل نمی\u200cفرستد',
+      '💡 مرورگر یا سیستم را روی پراکسی یا آدرس PAC صفحه اصلی تنظیم کنید تا ترافیک آن\u200cها از تونل بگذرد.',
+    ],
+    phoneSecurity: 'ترافیک اینترنت شما رمزنگاری شده است',
+    killSwitch: 'پراکسی، روشن یا خاموش، هرگز چیزی را بیرون از تونل نمی\u200cفرستد',
+    noApps:
+      'انتخاب برنامه\u200cها از امکانات نسخه گوشی است: در این رایانه فقط برنامه\u200cهایی که روی پراکسی تنظیم شده\u200cاند از تونل می\u200cگذرند.',
   },
   en: {
     copiedSocks: 'SOCKS5 proxy copied',
     copiedPac: 'PAC address copied',
     refused: 'The browser refused to copy: select the address and copy it',
+    security: [
+      'The traffic of the programs that use the proxy is protected with strong encryption. Other programs connect as they always do, outside the tunnel.',
+      'Traffic through the proxy is encrypted',
+      'Sites reached through the proxy do not see your real IP address',
+      'The proxy never sends anything outside the tunnel',
+      '💡 Point your browser or your system at the proxy or the PAC address on the home screen to carry their traffic through the tunnel.',
+    ],
+    phoneSecurity: 'Your internet traffic is encrypted',
+    killSwitch: 'The proxy never sends anything outside the tunnel, on or off',
+    noApps:
+      'Choosing apps is a phone feature: on this computer only the programs pointed at the proxy go through the tunnel.',
   },
 } as const;
 
@@ -32,7 +54,7 @@ function proxyFor(pac: string, url: string): string {
 const outcome = (page: Page) => textOf(page, 'proxy-copy-outcome');
 const clipboardText = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
-describe.each(['fa', 'en'] as const)('the proxy on the home screen in %s', language => {
+describe.each(['fa', 'en'] as const)('the page on a desktop, in %s', language => {
   const text = TEXT[language];
 
   it('shows the proxy only while connected, copies it, and its PAC file leads there', async () => {
@@ -83,5 +105,28 @@ describe.each(['fa', 'en'] as const)('the proxy on the home screen in %s', langu
     );
     expect(await outcome(page)).toBe(text.refused);
     await disconnect(page, language, run.stack);
+  });
+
+  it('promises only what the proxy carries: security sheet, kill switch, split tunnel', async () => {
+    const { page } = await run.openApp();
+    await signInHome(page, language);
+
+    await page.getByTestId('feature-tile-split').click();
+    expect(await textOf(page, 'split-tunnel-empty')).toBe(text.noApps);
+    await page.getByTestId('split-tunnel-close').click();
+    await page.getByTestId('split-tunnel').waitFor({ state: 'detached', timeout: UI_WAIT_MS });
+
+    await connect(page, language, run.stack);
+    await page.getByTestId('encryption-badge').click();
+    const sheet = page.getByTestId('security-info');
+    await sheet.waitFor({ timeout: UI_WAIT_MS });
+    const shown = await sheet.locator('[dir]').allInnerTexts();
+    expect(shown).toEqual(expect.arrayContaining([...text.security]));
+    expect(shown).not.toContain(text.phoneSecurity);
+    await page.getByTestId('security-info-close').click();
+    await disconnect(page, language, run.stack);
+
+    await page.getByRole('tab').last().click();
+    await page.getByText(text.killSwitch, { exact: true }).waitFor({ timeout: UI_WAIT_MS });
   });
 });

@@ -10,8 +10,11 @@ import {
   type DesktopServices,
   type LocalProxy,
   type LocalProxyAddress,
+  type PlatformKind,
 } from './ports';
 import { isWebAddress } from './webAddress';
+
+export const platformKind: PlatformKind = 'web';
 
 /** A proxy address from the page config or the host; null for anything else. */
 function addressOf(value: unknown): LocalProxyAddress | null {

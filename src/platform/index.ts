@@ -5,7 +5,7 @@ export { isWebAddress } from './webAddress';
 export { alerts } from './alerts';
 export { appState } from './appState';
 export { backButton } from './backButton';
-export { loadDesktopServices } from './desktop';
+export { loadDesktopServices, platformKind } from './desktop';
 export { deviceInfo } from './deviceInfo';
 export { documentLanguage } from './documentLanguage';
 export { encryptedStore } from './encryptedStore';

@@ -90,6 +90,12 @@ export interface DeploymentSettings {
   fallbackSshAccount: { trial: SshAccount; premium: SshAccount };
 }
 
+/**
+ * Where the app runs: on the phone its VPN service carries every app; on the web page only the
+ * programs pointed at the desktop host's proxy are carried, and a few texts say so.
+ */
+export type PlatformKind = 'phone' | 'web';
+
 /** Where the desktop host's proxy listens, as the host hands it to the page. */
 export interface LocalProxyAddress {
   /** The proxy's port on 127.0.0.1 (SOCKS5 and HTTP); null while it has none. */

@@ -6,6 +6,7 @@ export {
   Strings,
   getCurrentLanguage,
   isRTL,
+  keyedPair,
   setLanguage,
   translate,
   type StringKey,

@@ -1,5 +1,6 @@
 // The shared user-interface texts, one table per language, and the one current language.
 // Persian is the default and the fallback: a key or language without a text falls back to it.
+import { pair, type TextPair } from './texts';
 
 const en = {
   appName: 'Larkvale',
@@ -229,6 +230,11 @@ function lookup(table: Table | undefined, key: string): string | undefined {
 /** The key's text in the current language, else in Persian, else the key itself. */
 export function translate(key: StringKey): string {
   return lookup(tables.get(currentLanguage), key) ?? lookup(fa, key) ?? key;
+}
+
+/** A keyed text as a Persian / English pair, for a texts module that offers it beside another. */
+export function keyedPair(key: StringKey): TextPair {
+  return pair(fa[key], en[key]);
 }
 
 export function setLanguage(language: string): void {

@@ -154,7 +154,9 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
             </View>
           ) : shown.length === 0 ? (
             <View style={styles.message}>
-              <Text style={styles.messageText}>{translate('splitTunnelNoApps')}</Text>
+              <Text testID="split-tunnel-empty" style={styles.messageText}>
+                {pick(language, texts.noApps)}
+              </Text>
             </View>
           ) : (
             <FlatList
@@ -240,7 +242,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
     gap: spacing.md,
   },
-  messageText: { fontSize: 14, color: colors.textSecondary },
+  messageText: { fontSize: 14, lineHeight: 22, color: colors.textSecondary, textAlign: 'center' },
   list: { flex: 1 },
   row: {
     alignItems: 'center',

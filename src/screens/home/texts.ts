@@ -1,7 +1,9 @@
 // The home screen's own texts as Persian / English pairs (the shared ones are keyed in the
-// string table). Persian keeps its zero-width non-joiners.
+// string table). Persian keeps its zero-width non-joiners. Where the web page carries only the
+// programs pointed at the host's proxy, the texts that speak of all traffic say that instead.
 import type { NetworkId } from '../../panel';
-import { pair, type TextPair } from '../../support';
+import { keyedPair, pair, type TextPair } from '../../support';
+import { byPlatform } from '../ui';
 
 export const texts = {
   disconnecting: pair('در حال قطع...', 'Disconnecting...'),
@@ -27,20 +29,55 @@ export const texts = {
   splitTunnelTitle: pair('🔀 تونل جداگانه', '🔀 Split Tunnel'),
   securityTitle: pair('🔐 امنیت اتصال', '🔐 Connection Security'),
   securityHeading: pair('اتصال شما امن است', 'Your Connection is Secure'),
-  securityText: pair(
-    'تمام اطلاعات شما با رمزنگاری قوی محافظت می\u200cشود. هیچ\u200cکس نمی\u200cتواند فعالیت آنلاین شما را مشاهده کند.',
-    'All your data is protected with strong encryption. No one can see your online activity.',
-  ),
-  securityPoints: [
-    pair('ترافیک اینترنت شما رمزنگاری شده است', 'Your internet traffic is encrypted'),
-    pair('آدرس IP واقعی شما مخفی است', 'Your real IP address is hidden'),
-    pair('اطلاعات شخصی شما محافظت می\u200cشود', 'Your personal data is protected'),
-    pair('از حملات هکرها در امان هستید', 'You are safe from hacker attacks'),
-  ],
-  securityNote: pair(
-    '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
-    '💡 As long as you are connected to VPN, you can browse the internet safely.',
-  ),
+  securityText: byPlatform({
+    phone: pair(
+      'تمام اطلاعات شما با رمزنگاری قوی محافظت می\u200cشود. هیچ\u200cکس نمی\u200cتواند فعالیت آنلاین شما را مشاهده کند.',
+      'All your data is protected with strong encryption. No one can see your online activity.',
+    ),
+    web: pair(
+      'ترافیک برنامه\u200cهایی که از پراکسی استفاده می\u200cکنند با رمزنگاری قوی محافظت می\u200cشود. برنامه\u200cهای دیگر مثل همیشه و بیرون از تونل وصل می\u200cشوند.',
+      'The traffic of the programs that use the proxy is protected with strong encryption. Other programs connect as they always do, outside the tunnel.',
+    ),
+  }),
+  securityPoints: byPlatform({
+    phone: [
+      pair('ترافیک اینترنت شما رمزنگاری شده است', 'Your internet traffic is encrypted'),
+      pair('آدرس IP واقعی شما مخفی است', 'Your real IP address is hidden'),
+      pair('اطلاعات شخصی شما محافظت می\u200cشود', 'Your personal data is protected'),
+      pair('از حملات هکرها در امان هستید', 'You are safe from hacker attacks'),
+    ],
+    web: [
+      pair(
+        'ترافیکی که از پراکسی می\u200cگذرد رمزنگاری شده است',
+        'Traffic through the proxy is encrypted',
+      ),
+      pair(
+        'سایت\u200cهایی که از راه پراکسی باز می\u200cشوند IP واقعی شما را نمی\u200cبینند',
+        'Sites reached through the proxy do not see your real IP address',
+      ),
+      pair(
+        'پراکسی هیچ\u200cچیز را بیرون از تونل نمی\u200cفرستد',
+        'The proxy never sends anything outside the tunnel',
+      ),
+    ],
+  }),
+  securityNote: byPlatform({
+    phone: pair(
+      '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
+      '💡 As long as you are connected to VPN, you can browse the internet safely.',
+    ),
+    web: pair(
+      '💡 مرورگر یا سیستم را روی پراکسی یا آدرس PAC صفحه اصلی تنظیم کنید تا ترافیک آن\u200cها از تونل بگذرد.',
+      '💡 Point your browser or your system at the proxy or the PAC address on the home screen to carry their traffic through the tunnel.',
+    ),
+  }),
+  noApps: byPlatform({
+    phone: keyedPair('splitTunnelNoApps'),
+    web: pair(
+      'انتخاب برنامه\u200cها از امکانات نسخه گوشی است: در این رایانه فقط برنامه\u200cهایی که روی پراکسی تنظیم شده\u200cاند از تونل می\u200cگذرند.',
+      'Choosing apps is a phone feature: on this computer only the programs pointed at the proxy go through the tunnel.',
+    ),
+  }),
   proxyTitle: pair('پراکسی برای برنامه\u200cهای این رایانه', "Proxy for this computer's programs"),
   socksLabel: pair('پراکسی SOCKS5', 'SOCKS5 proxy'),
   pacLabel: pair('آدرس PAC', 'PAC address'),

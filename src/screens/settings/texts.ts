@@ -1,6 +1,7 @@
 // The settings screen's own texts as Persian / English pairs (the shared ones are keyed in the
 // string table). Persian keeps its zero-width non-joiners.
 import { pair, type TextPair } from '../../support';
+import { byPlatform } from '../ui';
 
 export const texts = {
   updatedTitle: pair('بروزرسانی موفق', 'Updated'),
@@ -29,7 +30,14 @@ export const texts = {
   userCount: pair('تعداد کاربر', 'User Count'),
   tunnelTraffic: pair('حجم ترافیک تونل', 'Tunnel Traffic'),
   deviceId: pair('شناسه دستگاه', 'Device ID'),
-  killSwitch: pair('قطع اینترنت در صورت قطع VPN', 'Block internet if VPN disconnects'),
+  // On the desktop the host's proxy is the kill switch, on or off.
+  killSwitch: byPlatform({
+    phone: pair('قطع اینترنت در صورت قطع VPN', 'Block internet if VPN disconnects'),
+    web: pair(
+      'پراکسی، روشن یا خاموش، هرگز چیزی را بیرون از تونل نمی\u200cفرستد',
+      'The proxy never sends anything outside the tunnel, on or off',
+    ),
+  }),
   changeLanguage: pair('تغییر زبان برنامه', 'Change app language'),
   receiveNotifications: pair('دریافت اعلان‌ها', 'Receive push notifications'),
   checkUpdate: pair('بررسی بروزرسانی', 'Check for Update'),

@@ -7,4 +7,5 @@ export { round, SCREEN } from './round';
 export { sharedTexts } from './texts';
 export { useLanguageToggle } from './useLanguageToggle';
 export { useMountLog } from './useMountLog';
+export { byPlatform } from './platformText';
 export { readingRow, readingStart, Row, writtenRightToLeft } from './Row';
