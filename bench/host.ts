@@ -10,7 +10,7 @@ import { openSshSession, DEFAULT_SSH_TUNING } from '../host/sshClient';
 import { freePort, socksConnect } from '../host/testing/net';
 import { startSshd, type TestSshd } from '../host/testing/sshd';
 
-const BENCH_CIPHER = 'aes128-gcm@openssh.com';
+const BENCH_CIPHER = 'aes256-gcm@openssh.com';
 const ROOT = path.join(__dirname, '..');
 const GIB = 1024 ** 3;
 
@@ -243,7 +243,7 @@ async function hostConnectMs(sshd: TestSshd): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < 10; round += 1) {
     const started = process.hrtime.bigint();
-    const client = await openSshSession(
+    const { client } = await openSshSession(
       { host: '127.0.0.1', port: sshd.port, username: sshd.user, password: sshd.password },
       { tuning: DEFAULT_SSH_TUNING, knownHosts: { check: () => ({ ok: true }) } },
     );

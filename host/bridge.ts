@@ -237,7 +237,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         const target: SshTarget = { host, port, username, password };
         const startedAt = now();
         try {
-          const client = await openSshSession(target, {
+          const { client, cipher } = await openSshSession(target, {
             tuning,
             knownHosts,
             signal: attempt.signal,
@@ -250,6 +250,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
           adopt(client, target, startedAt);
           logger.info(TAG, 'SSH session up', {
             server: `${host}:${port}`,
+            cipher,
             latencyMs: session?.latency,
           });
           return true;
@@ -313,7 +314,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       async testConnection(host, port, username, password) {
         const startedAt = now();
         try {
-          const client = await openSshSession(
+          const { client } = await openSshSession(
             { host, port, username, password },
             { tuning, knownHosts },
           );

@@ -24,14 +24,15 @@ export const DEFAULT_SSH_TUNING: SshTuning = {
   keepaliveCountMax: 3,
 };
 
-// Hardware-accelerated AES-GCM first; ChaCha20 for machines without AES instructions.
-const CIPHERS = [
-  'aes128-gcm@openssh.com',
-  'chacha20-poly1305@openssh.com',
-  'aes128-ctr',
-  'aes256-gcm@openssh.com',
-  'aes256-ctr',
-] as const;
+// The app tells its user the tunnel is encrypted with AES-256, so only AES-256 is offered:
+// hardware-accelerated GCM first, CTR for servers without it.
+const CIPHERS = ['aes256-gcm@openssh.com', 'aes256-ctr'] as const;
+
+/** A ready client and the cipher its session negotiated. */
+export interface SshSession {
+  client: Client;
+  cipher: string;
+}
 
 /** Turns ssh2's and the socket's errors into messages for the user (they never hold a password). */
 function describeSshError(
@@ -50,11 +51,11 @@ function describeSshError(
   return new Error(`SSH connection to ${where} failed: ${error.message}`);
 }
 
-/** Resolves with a ready client; rejects with a described error, or when `signal` aborts. */
+/** Resolves with a ready session; rejects with a described error, or when `signal` aborts. */
 export function openSshSession(
   target: SshTarget,
   options: { tuning: SshTuning; knownHosts: KnownHosts; signal?: AbortSignal },
-): Promise<Client> {
+): Promise<SshSession> {
   const { tuning, knownHosts, signal } = options;
   return new Promise((resolve, reject) => {
     const client = new Client();
@@ -70,11 +71,15 @@ export function openSshSession(
     const abort = () => fail(new Error('SSH connection attempt was replaced'));
     signal?.addEventListener('abort', abort);
 
+    let cipher = 'none';
+    client.once('handshake', negotiated => {
+      cipher = negotiated.cs.cipher;
+    });
     client.once('ready', () => {
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', abort);
-      resolve(client);
+      resolve({ client, cipher });
     });
     // Stays attached for the session's life: ssh2 may emit `error` twice, or after `ready`.
     client.on('error', error => fail(hostKeyRefusal ?? describeSshError(error, target, tuning)));

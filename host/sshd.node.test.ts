@@ -93,6 +93,10 @@ it('carries real bytes through the proxy and counts them', async () => {
     'vpn_started',
     'connected',
   ]);
+  // OpenSSH offers ChaCha20 and AES-128 too; the session is the AES-256 the screens promise.
+  expect(log.lines.find(line => line.includes('SSH session up'))).toContain(
+    '"cipher":"aes256-gcm@openssh.com"',
+  );
 });
 
 it.each([
