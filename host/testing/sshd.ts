@@ -1,8 +1,18 @@
 // OpenSSH's sshd on loopback for the host's tests and benchmark: its own config, host key,
-// free port and pid file, and a dedicated unprivileged login `larkvale-test`.
+// free port, pid file and client key, and a dedicated unprivileged login `larkvale-test`. Two
+// of them run side by side on one machine (two worktrees, the benchmark beside the tests):
+// each keeps its key in its own folder, and the login's password never changes once made.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -30,16 +40,48 @@ export interface TestSshd {
   freezeSessions(): () => void;
 }
 
-/** The dedicated login, created if absent; its password is set anew for this run. */
-async function prepareUser(password: string, publicKey: string): Promise<void> {
-  if (process.getuid?.() !== 0)
-    throw new Error('The sshd tests run as root (they create a test user)');
-  if (!existsSync(SSHD)) throw new Error(`${SSHD} is missing: apt-get install openssh-server`);
-  const known = await run('id', ['-u', TEST_USER]).then(
+/** Kept where only root reads it, so that every fixture of this machine knows the password. */
+const PASSWORD_FILE = '/var/lib/larkvale-test/password';
+
+/** The login's password: made by the first fixture of the machine, read by every later one. */
+function loginPassword(): string {
+  mkdirSync(path.dirname(PASSWORD_FILE), { recursive: true, mode: 0o700 });
+  const offer = `${PASSWORD_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  writeFileSync(offer, randomBytes(12).toString('base64url'), { mode: 0o600 });
+  try {
+    // A link is made whole or not at all: of two first fixtures at once, one offer wins.
+    linkSync(offer, PASSWORD_FILE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(offer, { force: true });
+  }
+  return readFileSync(PASSWORD_FILE, 'utf8');
+}
+
+const userExists = () =>
+  run('id', ['-u', TEST_USER]).then(
     () => true,
     () => false,
   );
-  if (!known) await run('useradd', ['--create-home', '--shell', '/usr/sbin/nologin', TEST_USER]);
+
+/**
+ * The dedicated login, created if absent, with the machine's password for it. Setting that
+ * password again changes nothing for a fixture already running.
+ */
+async function prepareUser(): Promise<string> {
+  if (process.getuid?.() !== 0)
+    throw new Error('The sshd tests run as root (they create a test user)');
+  if (!existsSync(SSHD)) throw new Error(`${SSHD} is missing: apt-get install openssh-server`);
+  if (!(await userExists())) {
+    await run('useradd', ['--create-home', '--shell', '/usr/sbin/nologin', TEST_USER]).catch(
+      async (error: unknown) => {
+        // Another fixture created it meanwhile.
+        if (!(await userExists())) throw error;
+      },
+    );
+  }
+  const password = loginPassword();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('chpasswd');
     child.once('error', reject);
@@ -47,10 +89,7 @@ async function prepareUser(password: string, publicKey: string): Promise<void> {
     child.stdin.end(`${TEST_USER}:${password}\n`);
   });
   mkdirSync('/run/sshd', { recursive: true });
-  const home = `/home/${TEST_USER}`;
-  mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(home, '.ssh', 'authorized_keys'), publicKey, { mode: 0o600 });
-  await run('chown', ['-R', `${TEST_USER}:`, path.join(home, '.ssh')]);
+  return password;
 }
 
 /** Every process below `pid`, from /proc. */
@@ -82,7 +121,7 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const hostKey = path.join(dir, 'ssh_host_ed25519_key');
   const clientKeyFile = path.join(dir, 'client_ed25519');
-  const password = randomBytes(12).toString('base64url');
+  const authorizedKeys = path.join(dir, 'authorized_keys');
   const port = await freePort();
 
   const newHostKey = async () => {
@@ -92,7 +131,8 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
   };
   await newHostKey();
   await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', clientKeyFile]);
-  await prepareUser(password, readFileSync(`${clientKeyFile}.pub`, 'utf8'));
+  writeFileSync(authorizedKeys, readFileSync(`${clientKeyFile}.pub`), { mode: 0o600 });
+  const password = await prepareUser();
 
   const config = path.join(dir, 'sshd_config');
   writeFileSync(
@@ -106,6 +146,11 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
       'PermitRootLogin no',
       'PasswordAuthentication yes',
       'PubkeyAuthentication yes',
+      // This fixture's client key only, read as root from its own folder: the login's home
+      // holds no keys, so fixtures side by side do not replace each other's.
+      'AuthorizedKeysFile none',
+      `AuthorizedKeysCommand /usr/bin/cat ${authorizedKeys}`,
+      'AuthorizedKeysCommandUser root',
       'KbdInteractiveAuthentication no',
       'UsePAM no',
       'AllowTcpForwarding local',
