@@ -442,6 +442,27 @@ describe('the bridge WebSocket', () => {
       expect(foreign.headers['content-type']).not.toContain('application/json');
     });
 
+    it('tells a page served while the proxy ran where the proxy listens after a restart', async () => {
+      await client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+      await client.vpn.startVpn();
+      const first = host.bridge.socksPort() ?? -1;
+      const proxy = localProxyOf(host.pageConfig(), () => askHostForProxy(host.url));
+      await expect(proxy?.port()).resolves.toBe(first);
+
+      await client.vpn.stopVpn();
+      // Another program takes the old port, so the proxy's next start picks another one.
+      const holder = net.createServer();
+      await new Promise<void>(resolve => holder.listen(first, '127.0.0.1', resolve));
+      try {
+        await client.vpn.startVpn();
+        const second = host.bridge.socksPort();
+        expect(second).not.toBe(first);
+        await expect(proxy?.port()).resolves.toBe(second);
+      } finally {
+        await new Promise(resolve => holder.close(resolve));
+      }
+    });
+
     it('reports the host failures as rejections with their message', async () => {
       await expect(client.vpn.connect('127.0.0.1', sshServer.port, USER, 'wrong')).rejects.toThrow(
         'SSH authentication failed',

@@ -85,13 +85,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const isOwnHost = (request: http.IncomingMessage) =>
     ownHosts().includes(request.headers.host ?? '');
   const origins = () => ownHosts().map(name => `http://${name}`);
-  /** The proxy's port: the running one, else the configured one (null while 0 means any). */
-  const proxyPort = () =>
-    bridge.socksPort() ?? (options.socksPort === 0 ? null : options.socksPort);
+  // A port setting of 0 lets the proxy take any free port, another one at each start of the
+  // VPN: the page is then handed none and asks where it listens each time.
+  const fixedProxyPort = options.socksPort === 0 ? null : options.socksPort;
+  /** The proxy's port: the running one, else the configured one. */
+  const proxyPort = () => bridge.socksPort() ?? fixedProxyPort;
+  const pacUrl = () => `http://127.0.0.1:${port}${PAC_PATH}`;
   const pageConfig = (): HostPageConfig => ({
     token,
     deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
-    proxy: { port: proxyPort(), pacUrl: `http://127.0.0.1:${port}${PAC_PATH}` },
+    proxy: { port: fixedProxyPort, pacUrl: pacUrl() },
   });
   const serveStatic = createStaticHandler({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
@@ -132,8 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (pathname === LOCAL_PROXY_PATH && !isCrossSite(request, origins())) {
-      // A page served before the proxy had a port learns it here once the proxy runs.
-      sendJson(response, pageConfig().proxy);
+      sendJson(response, { port: proxyPort(), pacUrl: pacUrl() });
       return;
     }
     if (pathname === PAC_PATH) {

@@ -13,7 +13,10 @@ export const BRIDGE_TOKEN_CHECK_PATH = '/bridge-token';
 export interface HostPageConfig {
   token: string;
   deployment: DeploymentSettings;
-  /** Where programs of this machine point to go through the tunnel. */
+  /**
+   * Where programs of this machine point to go through the tunnel; the port only when it is
+   * fixed (a proxy that takes any free port is asked at LOCAL_PROXY_PATH).
+   */
   proxy: LocalProxyAddress;
 }
 

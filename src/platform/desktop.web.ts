@@ -1,7 +1,7 @@
 // The web page is driven by the desktop host, whose proxy carries only the programs pointed at
 // it. The host writes the proxy's port and the PAC file's address into the page
-// (`window.__LARKVALE__.proxy`); a page served before the proxy had a port (its port setting
-// 0, any free one) asks the host for it once the proxy runs.
+// (`window.__LARKVALE__.proxy`); a proxy whose port setting is 0 takes any free port, another
+// one at each start, so the page is handed none and asks the host each time the proxy runs.
 import { isJsonObject } from '../support';
 import {
   isPortNumber,
