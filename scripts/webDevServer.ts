@@ -1,9 +1,11 @@
 // `npm run dev`: Vite's dev server in front of a running dev stack. The page gets the same
-// config the host would inject, /api and the bridge WebSocket are proxied to the host.
+// config the host would inject; /api, the bridge WebSocket and the host's other answers to the
+// page (the token check, the proxy's address, the PAC file) are proxied to the host.
 import path from 'node:path';
 import { PAC_PATH } from '../host/pac';
 import { injectConfig } from '../host/staticFiles';
 import { BRIDGE_TOKEN_CHECK_PATH } from '../src/bridge/hostProtocol';
+import { LOCAL_PROXY_PATH } from '../src/platform/ports';
 import type { DevStack } from './devStack';
 import { ROOT } from './webBuild';
 
@@ -31,6 +33,7 @@ export async function startWebDevServer(
           },
         },
         [BRIDGE_TOKEN_CHECK_PATH]: { target: stack.url, changeOrigin: true },
+        [LOCAL_PROXY_PATH]: { target: stack.url, changeOrigin: true },
         [PAC_PATH]: { target: stack.url, changeOrigin: true },
         '/bridge': {
           target: stack.url,
