@@ -67,8 +67,8 @@ export function createDataStore(dir: string, logger: HostLogger): HostDataStore 
   const file = (name: string) => path.join(dir, name);
 
   const readOptional = (name: string) => readOptionalFile(file(name));
-  // Changes to the folder run one after another: two writes at once through one temporary
-  // file interleave and leave it damaged, and a repair must not undo a newer write.
+  // Changes to the folder run one after another, so the last write asked for is the one kept
+  // and a repair never undoes a newer write.
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(task: () => Promise<T>): Promise<T> => {
     const run = queue.then(task);
