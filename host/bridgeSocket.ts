@@ -19,7 +19,7 @@ type Handler = (params: unknown[]) => unknown;
 const TAG = 'BridgeSocket';
 
 /** Bounds on what one page may send and have queued; a real page stays far below them. */
-export const BRIDGE_LIMITS = {
+const BRIDGE_LIMITS = {
   /** One message, in bytes; a larger frame closes the socket. */
   maxPayload: 1024 * 1024,
   /** Bytes queued towards one page that does not read; over it, the page is closed. */

@@ -4,7 +4,7 @@
 import { isValidTargetHost, type SocksParse, type SocksTarget } from './socks';
 
 /** A request head larger than this is refused (431), so a client cannot make it grow. */
-export const MAX_HEAD_BYTES = 16 * 1024;
+const MAX_HEAD_BYTES = 16 * 1024;
 
 export type HttpProxyRequest =
   | { kind: 'connect'; target: SocksTarget }

@@ -13,7 +13,7 @@ export const PAC_PATH = '/proxy.pac';
  * goes out. Only the machine's own loopback is reached directly, as it is never sent out and
  * the tunnel's far end has a loopback of its own.
  */
-export function pacFile(port: number): string {
+function pacFile(port: number): string {
   const proxy = `127.0.0.1:${port}`;
   return [
     'function FindProxyForURL(url, host) {',

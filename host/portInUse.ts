@@ -7,7 +7,7 @@ const PROBE_TIMEOUT_MS = 1_000;
 /** The page's config sits at the top of index.html. */
 const PROBE_MAX_BYTES = 64 * 1024;
 
-export class PortInUseError extends Error {
+class PortInUseError extends Error {
   override name = 'PortInUseError';
   constructor(
     readonly setting: string,
@@ -37,7 +37,7 @@ export async function onSettingPort<T>(
 }
 
 /** Whether a Larkvale host answers on this port: its page carries the host's config. */
-export function larkvaleHostAt(port: number): Promise<boolean> {
+function larkvaleHostAt(port: number): Promise<boolean> {
   return new Promise(resolve => {
     let seen = '';
     // Whatever ends the probe first (the mark read, the end, an error) answers; later ones

@@ -1,7 +1,7 @@
 export { Text, TextInput } from './Text';
 export { BrandLine } from './BrandLine';
 export { failureTitle, messageOf } from './failures';
-export { KILL_SWITCH_KEY, parseKillSwitch, readKillSwitch } from './killSwitch';
+export { KILL_SWITCH_KEY, readKillSwitch } from './killSwitch';
 export { easeInOut, nativeDriver } from './motion';
 export { round, SCREEN } from './round';
 export { sharedTexts } from './texts';

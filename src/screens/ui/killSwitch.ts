@@ -5,7 +5,7 @@ import type { AppServices } from '../../core';
 export const KILL_SWITCH_KEY = 'killSwitch';
 
 /** On unless "false" was stored; an absent value counts as on. */
-export function parseKillSwitch(stored: string | null): boolean {
+function parseKillSwitch(stored: string | null): boolean {
   return stored !== 'false';
 }
 
