@@ -6,8 +6,8 @@ import {
   type LoginRefusal,
   type PanelNotice,
 } from '../panel';
-import { logger } from '../support';
-import { OK, loginDeviceLimit, messages, pick, type TextPair } from './messages';
+import { logger, pick, type TextPair } from '../support';
+import { OK, loginDeviceLimit, messages } from './messages';
 import type { Lifecycle } from './lifecycle';
 import { deleteStoredUser, getDeviceId, noteSignedIn, saveUser } from './persistence';
 import { processValues } from './processValues';

@@ -4,7 +4,7 @@
 // undo what it opened and answer "Cancelled by user", changing nothing else.
 import type { ConnectAnswer, NetworkId } from '../panel';
 import type { DeploymentSettings, SshAccount } from '../platform';
-import { logger, type Language } from '../support';
+import { logger, pick, type Language, type TextPair } from '../support';
 import { SSH_PORT, shuffle } from './catalogue';
 import type { Lifecycle } from './lifecycle';
 import {
@@ -13,9 +13,7 @@ import {
   messages,
   networkDisplayName,
   noIpsConfigured,
-  pick,
   vpnStartFailed,
-  type TextPair,
 } from './messages';
 import { saveUser } from './persistence';
 import { processValues } from './processValues';

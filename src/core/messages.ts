@@ -2,8 +2,6 @@
 import type { NetworkId } from '../panel';
 import type { TextPair } from '../support';
 
-export { pick, type TextPair } from '../support';
-
 const NETWORK_NAMES: Readonly<Record<NetworkId, string>> = {
   hamrah: 'همراه اول',
   irancell: 'ایرانسل',

@@ -2,9 +2,9 @@
 // refreshes the traffic figures, sends the heartbeat, reconnects after an unexpected drop, and
 // repairs the status when the app returns. Each timer runs while its condition holds and is
 // left running by a re-evaluation that finds the condition as it was.
-import { logger } from '../support';
+import { logger, pick } from '../support';
 import type { Lifecycle } from './lifecycle';
-import { OK, pick, sessionRefusal } from './messages';
+import { OK, sessionRefusal } from './messages';
 import { phaseOf } from './phase';
 import { processValues } from './processValues';
 import { TAG, credentialsWithToken, errorText, ignore, type Core } from './runtime';
