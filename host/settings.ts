@@ -9,6 +9,7 @@ import {
   type SshAccount,
 } from '../src/platform/ports';
 import { parseKnownHosts, type KnownHostsTable } from './knownHosts';
+import { errorMessage } from './log';
 
 export interface HostSettings {
   /** LARKVALE_PORT; 0 picks a free port. */
@@ -132,7 +133,7 @@ function knownHostsPins(env: Env, name: string): KnownHostsTable {
   try {
     return parseKnownHosts(raw.replace(/;/g, '\n'));
   } catch (error) {
-    throw new SettingError(name, error instanceof Error ? error.message : String(error));
+    throw new SettingError(name, errorMessage(error));
   }
 }
 

@@ -3,6 +3,7 @@
 // of this environment; without them the bundle still builds, and opens on its "cannot start"
 // screen, which this warns about first.
 import path from 'node:path';
+import { errorMessage } from '../host/log';
 import {
   buildPhoneBundle,
   PHONE_PLATFORMS,
@@ -34,6 +35,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 });

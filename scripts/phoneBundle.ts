@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { errorMessage } from '../host/log';
 import { deploymentSettingsOfVariables } from '../src/platform/settings.native';
 import { ROOT } from './webBuild';
 
@@ -86,7 +87,7 @@ export function settingsProblemOf(env: NodeJS.ProcessEnv): string | null {
     deploymentSettingsOfVariables(env);
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }
 
