@@ -39,14 +39,16 @@ export type RateLimitedLog = (
   data?: Record<string, unknown>,
 ) => void;
 
+const RATE_WINDOW_MS = 10_000;
+
 /**
  * Lines that a peer can cause at will (refused upgrades, failed proxy connects, refused
- * clients): at most one line of each kind per window, so a flood cannot fill the disk or
- * drown the other lines. The next line of a kind says how many were held back.
+ * clients): at most one line of each kind per 10 s, so a flood cannot fill the disk or drown
+ * the other lines. The next line of a kind says how many were held back.
  */
 export function rateLimitedLog(
   logger: HostLogger,
-  { windowMs = 10_000, now = Date.now }: { windowMs?: number; now?: () => number } = {},
+  { now = Date.now }: { now?: () => number } = {},
 ): RateLimitedLog {
   const kinds = new Map<string, { until: number; held: number }>();
   return (level, tag, message, data) => {
@@ -57,7 +59,7 @@ export function rateLimitedLog(
       seen.held += 1;
       return;
     }
-    kinds.set(kind, { until: at + windowMs, held: 0 });
+    kinds.set(kind, { until: at + RATE_WINDOW_MS, held: 0 });
     const held = seen?.held ?? 0;
     logger[level](tag, message, held > 0 ? { ...data, heldBack: held } : data);
   };
