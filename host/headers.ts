@@ -1,5 +1,5 @@
-// The headers every answer of the host carries: the page may run only its own code and be
-// framed by nobody, and what comes from the panel is data that never runs as the host's page.
+// The headers of what the host serves: the page may run only its own code and be framed by
+// nobody, and what comes from the panel is data that never runs as the host's page.
 import type http from 'node:http';
 
 /**
