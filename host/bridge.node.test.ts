@@ -10,6 +10,7 @@ import { startDevSshServer, type DevSshServer } from './devSshServer';
 import type { InterfacesSource } from './networkWatch';
 import {
   captureLogger,
+  freePort,
   getThrough,
   socksConnect,
   startHttpTarget,
@@ -178,6 +179,69 @@ describe('a session through the embedded SSH server', () => {
     await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
     await expect(bridge.vpn.startVpn()).rejects.toThrow(`port ${port} is in use`);
     await expect(bridge.vpn.isVpnRunning()).resolves.toBe(false);
+  });
+
+  describe('calls that overlap a start of the VPN, on a fixed port', () => {
+    const canListen = (port: number) =>
+      new Promise<boolean>(resolve => {
+        const probe = net.createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+      });
+
+    it.each([
+      {
+        overlap: 'a second startVpn',
+        during: (bridge: HostBridge) => bridge.vpn.startVpn(),
+        start: 'fulfilled',
+        running: true,
+        last: 'connected',
+      },
+      {
+        overlap: 'stopVpn',
+        during: (bridge: HostBridge) => bridge.vpn.stopVpn(),
+        start: 'fulfilled',
+        running: false,
+        last: 'connected',
+      },
+      {
+        overlap: 'disconnect',
+        during: (bridge: HostBridge) => bridge.vpn.disconnect(),
+        start: 'rejected',
+        running: false,
+        last: 'disconnected',
+      },
+      {
+        // One turn of the microtask queue later the proxy's port is being bound.
+        overlap: 'disconnect while the proxy binds its port',
+        during: (bridge: HostBridge) => Promise.resolve().then(() => bridge.vpn.disconnect()),
+        start: 'fulfilled',
+        running: true,
+        last: 'disconnected',
+      },
+    ])('$overlap: start $start, the VPN running $running, last status $last', async overlapping => {
+      const socksPort = await freePort();
+      const bridge = createHostBridge({
+        socksPort,
+        dataDir: path.join(dataDir, 'host'),
+        logger: log.logger,
+      });
+      cleanups.push(() => bridge.close());
+      const statuses: ConnectionStatus[] = [];
+      bridge.vpn.addStatusListener(status => statuses.push(status));
+      await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+
+      const outcomes = await Promise.allSettled([
+        bridge.vpn.startVpn(),
+        overlapping.during(bridge),
+      ]);
+
+      expect(outcomes.map(outcome => outcome.status)).toEqual([overlapping.start, 'fulfilled']);
+      await expect(bridge.vpn.isVpnRunning()).resolves.toBe(overlapping.running);
+      expect(bridge.socksPort()).toBe(overlapping.running ? socksPort : null);
+      await expect(canListen(socksPort)).resolves.toBe(!overlapping.running);
+      expect(statuses.at(-1)).toBe(overlapping.last);
+    });
   });
 
   it('a proxy connection made during a drop waits for the next session and goes through it', async () => {

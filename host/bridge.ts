@@ -201,7 +201,47 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     });
   };
 
-  const stopVpn = async () => {
+  // Starting and stopping the proxy take turns: a stop asked while a start waits for its port
+  // runs once the start is done, and a second start finds the first one's proxy.
+  let proxyTurns: Promise<unknown> = Promise.resolve();
+  const takeTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const turn = proxyTurns.then(step);
+    proxyTurns = turn.catch(() => undefined);
+    return turn;
+  };
+
+  const startProxy = async () => {
+    if (session === null) throw new Error('No SSH session is up: connect first');
+    if (proxy !== null) return;
+    const started = await startSocksProxy({
+      port: options.socksPort,
+      openTunnel,
+      onTraffic: (received, sent) => {
+        traffic.received += received;
+        traffic.sent += sent;
+      },
+      logger,
+      limits: tuning,
+      now,
+    });
+    proxy = started;
+    stopWatching = watchNetwork({
+      intervalMs: tuning.networkPollMs,
+      interfaces,
+      logger,
+      onChange: () => {
+        if (lastTarget === null || proxy !== started) return;
+        const { host, port } = lastTarget;
+        logger.info(TAG, 'Network interfaces changed, asking for a reconnect', {
+          server: `${host}:${port}`,
+        });
+        reconnectListeners.emit(null, null, 'network_changed', host, port);
+      },
+    });
+    logger.info(TAG, 'SOCKS proxy started', { address: `127.0.0.1:${started.port}` });
+  };
+
+  const stopProxy = async () => {
     stopWatching?.();
     stopWatching = null;
     wakeWaiters(new TunnelUnavailable('The VPN was stopped', SOCKS_REPLY.networkUnreachable));
@@ -212,6 +252,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       logger.info(TAG, 'SOCKS proxy stopped');
     }
   };
+  const stopVpn = () => takeTurn(stopProxy);
 
   const disconnect = () => {
     generation += 1;
@@ -267,35 +308,10 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       },
       prepareVpn: () => Promise.resolve(true),
       async startVpn() {
-        if (session === null) throw new Error('No SSH session is up: connect first');
-        if (proxy === null) {
-          proxy = await startSocksProxy({
-            port: options.socksPort,
-            openTunnel,
-            onTraffic: (received, sent) => {
-              traffic.received += received;
-              traffic.sent += sent;
-            },
-            logger,
-            limits: tuning,
-            now,
-          });
-          const running = proxy;
-          stopWatching = watchNetwork({
-            intervalMs: tuning.networkPollMs,
-            interfaces,
-            logger,
-            onChange: () => {
-              if (lastTarget === null || proxy !== running) return;
-              const { host, port } = lastTarget;
-              logger.info(TAG, 'Network interfaces changed, asking for a reconnect', {
-                server: `${host}:${port}`,
-              });
-              reconnectListeners.emit(null, null, 'network_changed', host, port);
-            },
-          });
-          logger.info(TAG, 'SOCKS proxy started', { address: `127.0.0.1:${proxy.port}` });
-        }
+        await takeTurn(startProxy);
+        // A session that dropped or was ended meanwhile has been reported: the proxy waits for
+        // the next one, as after any drop, and nothing claims a connection.
+        if (session === null) return;
         setStatus('vpn_started');
         setStatus('connected');
       },
