@@ -2,7 +2,7 @@
 // one loopback sshd: download throughput (one stream and eight), the client's CPU time per GiB
 // moved, time to the first proxied byte of a new connection, SSH connect latency, and memory.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -335,7 +335,6 @@ async function load(proxyPort: number, pid: number, sourcePort: number): Promise
   return figures;
 }
 
-/** `npm run tunnel` as its own process, so that its memory is its own. */
 /**
  * The host as its own process, as `npm run tunnel` runs it, from the ahead-of-time build
  * (`npm run build:host` first), so its memory and CPU time are its own.
@@ -432,6 +431,7 @@ export async function benchHost(
   } finally {
     children.forEach(child => child.kill());
     await sshd.kill();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,9 @@ import {
   type HttpTarget,
   until,
 } from './testing/net';
+import { tempDirs } from './testing/tempDirs';
+
+const tempDir = tempDirs();
 
 const USER = 'demo';
 const PASSWORD = 'correct-horse-battery';
@@ -58,7 +60,7 @@ const proxyPort = (bridge: HostBridge) => {
 };
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-bridge-'));
+  dataDir = tempDir('larkvale-bridge-');
   log = captureLogger();
   target = await startHttpTarget();
   sshServer = await startServer();
@@ -481,7 +483,7 @@ describe('failed connections', () => {
     await bridge.vpn.disconnect();
 
     await sshServer.close();
-    sshServer = await startServer(port, mkdtempSync(path.join(os.tmpdir(), 'larkvale-other-')));
+    sshServer = await startServer(port, tempDir('larkvale-other-'));
 
     await expect(bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD)).rejects.toThrow(
       `The SSH host key of 127.0.0.1:${port} has changed`,

@@ -1,19 +1,13 @@
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { createDataStore } from './dataStore';
 import { captureLogger } from './testing/net';
+import { tempDirs } from './testing/tempDirs';
 
-const freshDir = () => mkdtempSync(path.join(os.tmpdir(), 'larkvale-store-'));
+const tempDir = tempDirs();
+
+const freshDir = () => tempDir('larkvale-store-');
 const stored = (dir: string) =>
   JSON.parse(readFileSync(path.join(dir, 'excluded-apps.json'), 'utf8')) as unknown;
 const leftovers = (dir: string) => readdirSync(dir).filter(name => name.endsWith('.tmp'));

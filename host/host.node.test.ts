@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { WebSocket } from 'ws';
@@ -12,6 +11,9 @@ import { askHostForProxy, localProxyOf } from '../src/platform/desktop.web';
 import { startDevSshServer, type DevSshServer } from './devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
 import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
+import { tempDirs } from './testing/tempDirs';
+
+const tempDir = tempDirs();
 
 jest.setTimeout(20_000);
 
@@ -58,7 +60,7 @@ const start = (overrides: Partial<HostOptions> = {}) =>
   });
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-'));
+  dir = tempDir('larkvale-host-');
   mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
   writeFileSync(
     path.join(dir, 'dist', 'index.html'),

@@ -1,8 +1,5 @@
 // The bridge against OpenSSH's sshd on loopback. These tests need /usr/sbin/sshd and root;
 // without them they fail, loudly, rather than skip.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridge, type HostBridgeTuning } from './bridge';
 import { SOCKS_REPLY } from './socks';
@@ -17,6 +14,9 @@ import {
   until,
 } from './testing/net';
 import { startSshd, type TestSshd } from './testing/sshd';
+import { tempDirs } from './testing/tempDirs';
+
+const tempDir = tempDirs();
 
 jest.setTimeout(30_000);
 
@@ -26,7 +26,7 @@ let log: ReturnType<typeof captureLogger>;
 const bridges: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
-  sshd = await startSshd({ dir: mkdtempSync(path.join(os.tmpdir(), 'larkvale-sshd-')) });
+  sshd = await startSshd({ dir: tempDir('larkvale-sshd-') });
   target = await startHttpTarget();
 });
 
@@ -47,7 +47,7 @@ afterEach(async () => {
 function makeBridge(tuning: Partial<HostBridgeTuning> = {}) {
   const bridge = createHostBridge({
     socksPort: 0,
-    dataDir: mkdtempSync(path.join(os.tmpdir(), 'larkvale-host-')),
+    dataDir: tempDir('larkvale-host-'),
     logger: log.logger,
     tuning,
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
@@ -11,6 +11,9 @@ import { outsidePanelSettings, readHostSettings } from './settings';
 import { isValidTargetHost, parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
 import { injectConfig, resolveStaticPath, scriptSafeJson } from './staticFiles';
 import { captureLogger } from './testing/net';
+import { tempDirs } from './testing/tempDirs';
+
+const tempDir = tempDirs();
 
 const bytes = (...values: number[]) => Buffer.from(values);
 
@@ -285,7 +288,7 @@ describe('known hosts', () => {
   const second = blob('ssh-ed25519', 'second key');
 
   it('remembers a first key in the file, accepts it again and refuses another one', () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'larkvale-kh-')), 'known_hosts');
+    const file = path.join(tempDir('larkvale-kh-'), 'known_hosts');
     const { logger, lines } = captureLogger();
     const knownHosts = createKnownHosts({ file, logger });
 
@@ -301,7 +304,7 @@ describe('known hosts', () => {
   });
 
   it('a pinned server accepts only its pinned key, even on first use', () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'larkvale-kh-')), 'known_hosts');
+    const file = path.join(tempDir('larkvale-kh-'), 'known_hosts');
     const pinned = parseKnownHosts(knownHostsLine('entry.example', 2255, first));
     const knownHosts = createKnownHosts({ file, pinned, logger: captureLogger().logger });
 
