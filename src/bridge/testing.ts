@@ -70,7 +70,9 @@ export interface FakeBridgeScript {
    * Report statuses as the desktop host does ("connecting", then "authenticated" and
    * "connected" when SSH is up, "error" when it fails, "vpn_started" and "connected" when the
    * VPN starts, "disconnected" on a drop or a disconnect), and let a newer `connect` or a
-   * `disconnect` supersede a pending one, which then answers false.
+   * `disconnect` supersede a pending one, which then answers false. Harsher than the host in
+   * one way a phone's module may be: a VPN start that ends after a drop, or after `stopVpn`,
+   * still reports "vpn_started" and "connected" and leaves the service running.
    */
   actsLikeHost: boolean;
   /**
