@@ -1,6 +1,8 @@
 // Benchmark of the desktop host's tunnel against OpenSSH's own client (`ssh -N -D`) through
 // one loopback sshd: download throughput (one stream and eight), the client's CPU time per GiB
 // moved, time to the first proxied byte of a new connection, SSH connect latency, and memory.
+// Both clients run side by side and take turns, so that what the machine does meanwhile weighs
+// on both alike; each figure is the median of the rounds.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -11,6 +13,7 @@ import { freePort, socksConnect } from '../host/testing/net';
 import { startSshd, type TestSshd } from '../host/testing/sshd';
 
 const BENCH_CIPHER = 'aes256-gcm@openssh.com';
+const ROUNDS = 5;
 const ROOT = path.join(__dirname, '..');
 const GIB = 1024 ** 3;
 
@@ -26,6 +29,9 @@ interface CpuFigures {
   singleCpu: number;
   parallel8Cpu: number;
 }
+
+/** One client's figures from one round of downloads. */
+type Round = ThroughputFigures & CpuFigures;
 
 interface ClientFigures extends ThroughputFigures, CpuFigures {
   firstByteMs: number;
@@ -152,11 +158,7 @@ function cpuSeconds(pid: number): number {
 }
 
 /** Throughput, and the CPU time of `pid` (the client carrying the streams) for each run. */
-async function throughput(
-  open: Opener,
-  sourcePort: number,
-  pid?: number,
-): Promise<ThroughputFigures & CpuFigures> {
+async function throughput(open: Opener, sourcePort: number, pid?: number): Promise<Round> {
   const mibPerSecond = (ms: number) => GIB / 1024 ** 2 / (ms / 1000);
   const cpu = () => (pid === undefined ? 0 : cpuSeconds(pid));
   const beforeOne = cpu();
@@ -179,11 +181,25 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function firstByte(open: Opener, sourcePort: number): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < 40; round += 1)
-    times.push((await download(open, sourcePort, 1)).firstByteMs);
-  return median(times);
+/** Each figure's median over the rounds. */
+function medianRound(rounds: Round[]): Round {
+  const of = (key: keyof Round) => median(rounds.map(round => round[key]));
+  return {
+    single: of('single'),
+    parallel8: of('parallel8'),
+    singleCpu: of('singleCpu'),
+    parallel8Cpu: of('parallel8Cpu'),
+  };
+}
+
+/** Median first-byte times of two clients, which take turns connection by connection. */
+async function firstBytes(a: Opener, b: Opener, sourcePort: number): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < 40; round += 1) {
+    times[0].push((await download(a, sourcePort, 1)).firstByteMs);
+    times[1].push((await download(b, sourcePort, 1)).firstByteMs);
+  }
+  return [median(times[0]), median(times[1])];
 }
 
 async function waitForPort(port: number) {
@@ -379,24 +395,11 @@ export async function benchHost(
     log('direct...');
     const directFigures = await throughput(direct, sourcePort);
 
-    log('host tunnel...');
     execFileSync('npm', ['run', '-s', 'build:host'], { cwd: ROOT, stdio: 'inherit' });
     const host = await startTunnel(sshd, path.join(dir, 'host'));
     children.push(host.tunnel);
     const hostIdle = memoryMiB(host.pid, 'VmRSS');
     const hostIdleFiles = memoryMiB(host.pid, 'RssFile');
-    const hostFigures = await throughput(viaSocks(host.port), sourcePort, host.pid);
-    const hostPeak = memoryMiB(host.pid, 'VmHWM');
-    const hostFirstByte = await firstByte(viaSocks(host.port), sourcePort);
-    host.tunnel.kill();
-
-    log('host under load...');
-    const loaded = await startTunnel(sshd, path.join(dir, 'host'));
-    children.push(loaded.tunnel);
-    const loadFigures = await load(loaded.port, loaded.pid, sourcePort);
-    loaded.tunnel.kill();
-
-    log('OpenSSH...');
     const opensshSocks = await freePort();
     const openssh = spawn('ssh', opensshArgs(sshd, ['-D', `127.0.0.1:${opensshSocks}`]), {
       stdio: 'ignore',
@@ -404,16 +407,36 @@ export async function benchHost(
     children.push(openssh);
     await waitForPort(opensshSocks);
     const opensshPid = openssh.pid ?? 0;
-    const opensshFigures = await throughput(viaSocks(opensshSocks), sourcePort, opensshPid);
+
+    const hostRounds: Round[] = [];
+    const opensshRounds: Round[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      log(`host tunnel and OpenSSH, round ${round} of ${ROUNDS}...`);
+      hostRounds.push(await throughput(viaSocks(host.port), sourcePort, host.pid));
+      opensshRounds.push(await throughput(viaSocks(opensshSocks), sourcePort, opensshPid));
+    }
+    const hostPeak = memoryMiB(host.pid, 'VmHWM');
     const opensshPeak = memoryMiB(opensshPid, 'VmHWM');
-    const opensshFirstByte = await firstByte(viaSocks(opensshSocks), sourcePort);
+    log('first proxied byte...');
+    const [hostFirstByte, opensshFirstByte] = await firstBytes(
+      viaSocks(host.port),
+      viaSocks(opensshSocks),
+      sourcePort,
+    );
+    host.tunnel.kill();
     openssh.kill();
+
+    log('host under load...');
+    const loaded = await startTunnel(sshd, path.join(dir, 'host'));
+    children.push(loaded.tunnel);
+    const loadFigures = await load(loaded.port, loaded.pid, sourcePort);
+    loaded.tunnel.kill();
 
     log('connect latency...');
     return {
       direct: directFigures,
       host: {
-        ...hostFigures,
+        ...medianRound(hostRounds),
         firstByteMs: hostFirstByte,
         connectMs: await hostConnectMs(sshd),
         idleMemoryMiB: hostIdle,
@@ -421,7 +444,7 @@ export async function benchHost(
         peakMemoryMiB: hostPeak,
       },
       openssh: {
-        ...opensshFigures,
+        ...medianRound(opensshRounds),
         firstByteMs: opensshFirstByte,
         connectMs: await opensshConnectMs(sshd),
         peakMemoryMiB: opensshPeak,
@@ -450,7 +473,7 @@ export function formatHostBench(result: HostBenchResult): string {
       .join('') +
     (cells.at(-1) ?? '');
   return [
-    `Tunnel benchmark (cipher ${BENCH_CIPHER}, 1 GiB per run)`,
+    `Tunnel benchmark (cipher ${BENCH_CIPHER}, 1 GiB per run; medians of ${ROUNDS} rounds taken in turns)`,
     row('', 'host', 'OpenSSH', 'direct', 'host/OpenSSH'),
     row(
       '1 stream',
