@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import vm from 'node:vm';
+import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
@@ -312,6 +313,22 @@ describe('the page and the panel', () => {
       'socket hang up',
     );
     expect(log.lines.join('\n')).toContain('The panel could not be reached');
+  });
+
+  it('passes a compressed answer on with its encoding, as the page asked for it', async () => {
+    panelAnswer = response => {
+      const asked = String(panelRequests.at(-1)?.headers['accept-encoding'] ?? '');
+      const body = '{"success":true,"status":"active"}';
+      if (asked.includes('gzip')) {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(body));
+      } else {
+        response.end(body);
+      }
+    };
+    // Node's fetch, as a browser, asks for compression and undoes it.
+    const answer = await fetch(`${host.url}/api/status`, { method: 'POST', body: '{}' });
+    await expect(answer.json()).resolves.toEqual({ success: true, status: 'active' });
   });
 
   it("passes the panel's own 502 with its body through as its answer", async () => {

@@ -1,6 +1,6 @@
 // Forwards the page's /api/* requests to the configured panel, so the page calls its own
 // origin. Method, headers and body go to the panel as streams; of the answer only what the
-// client reads comes back: the status and the body, as JSON that never runs as the host's
+// client reads comes back: the status and the body (with its encoding), as JSON that never runs as the host's
 // page (a text/html answer of a panel, or of a proxy before it, could read the bridge token).
 // No cookie and no CORS header of the panel passes. A panel that cannot be reached gets no
 // answer of ours: the page sees the transport failure a phone would see.
@@ -63,11 +63,14 @@ export function createPanelForwarder(options: { panelUrl: string; logger: HostLo
       { method: request.method, headers: { ...endToEnd(request.headers), host: target.host } },
       answer => {
         const length = answer.headers['content-length'];
+        const encoding = answer.headers['content-encoding'];
         response.writeHead(answer.statusCode ?? 502, {
           ...DATA_HEADERS,
           'Content-Type': 'application/json; charset=utf-8',
-          // The body passes unchanged, so its length does too.
+          // The body passes unchanged, so its length and its compression (which the page's
+          // own Accept-Encoding asked for) do too.
           ...(length === undefined ? {} : { 'Content-Length': length }),
+          ...(encoding === undefined ? {} : { 'Content-Encoding': encoding }),
         });
         answer.on('error', fail).pipe(response);
       },
