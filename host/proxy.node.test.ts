@@ -1,8 +1,13 @@
 // The proxy's own rules, with a stand-in for the SSH session: how long a client may take over
 // its handshake, how many clients may be open, and what it logs about them.
 import net from 'node:net';
-import { startSocksProxy, type SocksProxy, type SocksProxyOptions } from './socks';
-import { captureLogger } from './testing/net';
+import {
+  startSocksProxy,
+  TunnelUnavailable,
+  type SocksProxy,
+  type SocksProxyOptions,
+} from './socks';
+import { captureLogger, until } from './testing/net';
 
 let proxy: SocksProxy;
 let log: ReturnType<typeof captureLogger>;
@@ -100,5 +105,73 @@ describe('the cap on open clients', () => {
     const next = await client([5, 1, 0], 2);
     expect(next.destroyed).toBe(false);
     expect(proxy.connectionCount()).toBe(3);
+  });
+});
+
+describe('the end of a client', () => {
+  const greetingAndRequest = (port: number) => {
+    const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, 0, 0]);
+    request.writeUInt16BE(port, request.length - 2);
+    return request;
+  };
+
+  it('after a refusal, also of one that sent more meanwhile, frees its place', async () => {
+    await start({
+      limits: { maxClients: 3 },
+      openTunnel: () =>
+        new Promise((_resolve, reject) =>
+          setTimeout(() => reject(new TunnelUnavailable('no session', 3)), 50),
+        ),
+    });
+    const refused = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const socket = await client([...greetingAndRequest(80)], 2);
+        // An upload's first bytes, sent before the answer came.
+        socket.write('early bytes');
+        await new Promise(resolve => socket.once('data', resolve));
+        socket.end();
+        return socket;
+      }),
+    );
+
+    await Promise.all(refused.map(closed));
+    await until(() => proxy.connectionCount() === 0);
+    const next = await client([5, 1, 0], 2);
+    expect(next.destroyed).toBe(false);
+  });
+
+  it('that stops sending after its request still gets the whole answer', async () => {
+    // A far server that answers once its client has said all it will say.
+    const far = net.createServer(socket => {
+      let said = '';
+      socket.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      socket.on('end', () => socket.end(`answer to ${said}`));
+    });
+    await new Promise<void>(resolve => far.listen(0, '127.0.0.1', resolve));
+    const farPort = (far.address() as net.AddressInfo).port;
+    await start({
+      openTunnel: () =>
+        new Promise(resolve => {
+          const channel = net.connect({ host: '127.0.0.1', port: farPort });
+          channel.once('connect', () => resolve(channel));
+        }),
+    });
+
+    const socket = await client([...greetingAndRequest(farPort)], 2 + 10);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.end('request');
+    await closed(socket);
+    far.close();
+
+    expect(answer).toContain('answer to request');
+  });
+
+  it('that ends before its request was read is closed', async () => {
+    await start();
+    const socket = await client([5, 1, 0], 2);
+    socket.end();
+    await closed(socket);
+    await until(() => proxy.connectionCount() === 0);
   });
 });

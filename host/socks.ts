@@ -148,7 +148,9 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
   const log = rateLimitedLog(logger, { now: options.now });
   const sockets = new Set<net.Socket>();
 
-  const server = net.createServer({ noDelay: true }, socket => {
+  // Half-open: a client that shuts down its sending side after its request (as `nc -N` and
+  // one-shot tools do) still gets the whole answer, which the tunnel's EOF carries on.
+  const server = net.createServer({ noDelay: true, allowHalfOpen: true }, socket => {
     socket.on('error', () => socket.destroy());
     if (sockets.size >= limits.maxClients) {
       log('warn', TAG, 'Refused a client: too many are open', { limit: limits.maxClients });
@@ -165,6 +167,9 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
     socket.once('close', () => clearTimeout(deadline));
     let buffered: Buffer = Buffer.alloc(0);
     let read: (buffer: Buffer) => boolean;
+    // A client that ends before its request was read is done with the proxy.
+    const onEnd = () => socket.destroy();
+    socket.once('end', onEnd);
     const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       const first = buffered[0] ?? 0;
@@ -176,6 +181,7 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
             : refuseUnknown(socket);
       if (!read(buffered)) return;
       socket.off('data', onData);
+      socket.off('end', onEnd);
       clearTimeout(deadline);
     };
     socket.on('data', onData);
@@ -284,7 +290,11 @@ export function startSocksProxy(options: SocksProxyOptions): Promise<SocksProxy>
           target: `${target.host}:${target.port}`,
           reason: errorMessage(error),
         });
-        if (!socket.destroyed) answer.failed(error);
+        if (socket.destroyed) return;
+        // Read on, dropping what the client sent meanwhile, so that its end is seen and the
+        // socket closes after the refusal; a paused socket would stay open for good.
+        socket.resume();
+        answer.failed(error);
       },
     );
   };
