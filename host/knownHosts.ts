@@ -2,7 +2,7 @@
 // a server shows is remembered (keyed by host:port) and any other key later is refused.
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import type { HostLogger } from './log';
+import { errorMessage, type HostLogger } from './log';
 
 export type HostKeyVerdict = { ok: true } | { ok: false; message: string };
 
@@ -70,9 +70,22 @@ export function createKnownHosts(options: {
       const id = hostId(host, port);
       const shown = blob.toString('base64');
       const pinnedKeys = pinned.get(id);
-      const remembered = pinnedKeys ?? readTable(file).get(id);
+      const text = pinnedKeys === undefined && existsSync(file) ? readFileSync(file, 'utf8') : '';
+      let remembered = pinnedKeys;
       if (remembered === undefined) {
-        appendFileSync(file, `${knownHostsLine(host, port, blob)}\n`, { mode: 0o600 });
+        try {
+          remembered = parseKnownHosts(text).get(id);
+        } catch (error) {
+          const message = `The SSH host keys file ${file} cannot be read (${errorMessage(error)}); fix or remove that line.`;
+          logger.error('KnownHosts', 'Cannot read the SSH host keys file', { file });
+          return { ok: false, message };
+        }
+      }
+      if (remembered === undefined) {
+        // A file edited by hand may have lost its last line break: the new line must not be
+        // glued to the last one, where it would read as part of that line's key.
+        const separator = text === '' || text.endsWith('\n') ? '' : '\n';
+        appendFileSync(file, `${separator}${knownHostsLine(host, port, blob)}\n`, { mode: 0o600 });
         logger.info('KnownHosts', 'Remembered the SSH host key of a new server', {
           server: id,
           fingerprint: fingerprint(blob),
@@ -91,10 +104,4 @@ export function createKnownHosts(options: {
       return { ok: false, message };
     },
   };
-}
-
-function readTable(file: string): KnownHostsTable {
-  return existsSync(file)
-    ? parseKnownHosts(readFileSync(file, 'utf8'))
-    : new Map<string, Set<string>>();
 }

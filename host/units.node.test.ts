@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKnownHosts, knownHostsLine, parseKnownHosts } from './knownHosts';
@@ -313,6 +313,29 @@ describe('known hosts', () => {
       message: expect.stringContaining('not the pinned key'),
     });
     expect(knownHosts.check('entry.example', 2255, first)).toEqual({ ok: true });
+  });
+
+  it('keeps a new server apart from a last line that lost its line break', () => {
+    const file = path.join(tempDir('larkvale-kh-'), 'known_hosts');
+    writeFileSync(file, knownHostsLine('a.example', 22, first));
+    const knownHosts = createKnownHosts({ file, logger: captureLogger().logger });
+
+    expect(knownHosts.check('b.example', 22, second)).toEqual({ ok: true });
+    expect(knownHosts.check('b.example', 22, first)).toMatchObject({ ok: false });
+    expect(knownHosts.check('a.example', 22, first)).toEqual({ ok: true });
+  });
+
+  it('refuses every unpinned server, naming the file, while a line of it cannot be read', () => {
+    const file = path.join(tempDir('larkvale-kh-'), 'known_hosts');
+    writeFileSync(file, '@cert-authority *.example ssh-ed25519 AAAA\n');
+    const pinned = parseKnownHosts(knownHostsLine('pinned.example', 22, first));
+    const knownHosts = createKnownHosts({ file, pinned, logger: captureLogger().logger });
+
+    expect(knownHosts.check('b.example', 22, second)).toEqual({
+      ok: false,
+      message: expect.stringContaining(`The SSH host keys file ${file} cannot be read (line 1`),
+    });
+    expect(knownHosts.check('pinned.example', 22, first)).toEqual({ ok: true });
   });
 
   it('reads port-22 entries without brackets and several names on one line', () => {
