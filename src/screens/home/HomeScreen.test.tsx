@@ -66,6 +66,34 @@ describe('HomeScreen: the connection button', () => {
     expect(logs()).toContain('Canceling connection...');
   });
 
+  it('an earlier connect answering late neither ends the newer one nor shows its failure', async () => {
+    const first = deferred<ConnectResult>();
+    const second = deferred<ConnectResult>();
+    const connect = jest
+      .fn()
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    const { services } = await renderHome({ connect });
+    await tapButton();
+    await tapButton();
+    await advance(1500);
+    await tapButton();
+    expect(connect).toHaveBeenCalledTimes(2);
+
+    await act(async () => first.resolve({ success: false, error: 'Cancelled by user' }));
+    expect(services.alerts.shown).toEqual([]);
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+  });
+
+  it('shows nothing for a connect that answers after the screen is gone', async () => {
+    const pending = deferred<ConnectResult>();
+    const { services, unmount } = await renderHome({ connect: jest.fn(() => pending.promise) });
+    await tapButton();
+    unmount();
+    await act(async () => pending.resolve({ success: false, error: 'Cancelled by user' }));
+    expect(services.alerts.shown).toEqual([]);
+  });
+
   it('forgets its pending connect when the status settles, so the next tap connects', async () => {
     const pending = deferred<ConnectResult>();
     const { value, update } = await renderHome({ connect: jest.fn(() => pending.promise) });

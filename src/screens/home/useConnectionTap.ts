@@ -29,11 +29,21 @@ export function useConnectionTap(): ConnectionTap {
   const { connectionStatus: status, language } = app;
   const [isConnectPending, setConnectPending] = useState(false);
   const lastDisconnectAt = useRef(0);
+  // Counts the connects this screen started; the answer of one that a newer one replaced, or
+  // that comes after the screen is gone (a sign-out), is only logged.
+  const connectRun = useRef(0);
   const flags = statusFlags(status, isConnectPending);
 
   useEffect(() => {
     if (endsPendingConnect(status)) setConnectPending(false);
   }, [status]);
+
+  useEffect(
+    () => () => {
+      connectRun.current += 1;
+    },
+    [],
+  );
 
   const stopConnection = () => {
     setConnectPending(false);
@@ -71,8 +81,14 @@ export function useConnectionTap(): ConnectionTap {
     }
     logger.info(TAG, 'Attempting to connect...', { network: app.selectedNetwork });
     setConnectPending(true);
+    connectRun.current += 1;
+    const run = connectRun.current;
     app.connect().then(
       result => {
+        if (run !== connectRun.current) {
+          logger.info(TAG, 'Answer of a replaced connect', { success: result.success });
+          return;
+        }
         setConnectPending(false);
         if (result.success) logger.info(TAG, 'Connection initiated successfully');
         else showConnectFailure(result);
