@@ -74,7 +74,7 @@ async function onSettings(page: Page, language: Language): Promise<void> {
 }
 
 const notAccessible = {
-  fa: 'دسترسی به سرور احراز هویت امکان پذیر نیست',
+  fa: 'دسترسی به سرور احراز هویت امکان‌پذیر نیست',
   en: 'Authentication server is not accessible',
 };
 const signInFailed = (code: string) =>

@@ -216,7 +216,7 @@ describe('login', () => {
     expect(box.at).toBe(39_000);
     expect(box.value).toEqual({
       success: false,
-      error: 'دسترسی به سرور احراز هویت امکان پذیر نیست',
+      error: 'دسترسی به سرور احراز هویت امکان‌پذیر نیست',
       error_code: 'TIMEOUT',
     });
   });

@@ -29,7 +29,7 @@ const trafficExhausted: TextPair = {
 
 export const messages = {
   authNotAccessible: {
-    fa: 'دسترسی به سرور احراز هویت امکان پذیر نیست',
+    fa: 'دسترسی به سرور احراز هویت امکان‌پذیر نیست',
     en: 'Authentication server is not accessible',
   },
   invalidCredentials: {
