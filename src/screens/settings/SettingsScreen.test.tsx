@@ -279,6 +279,18 @@ describe('status refresh', () => {
     expect(refreshStatus).toHaveBeenCalledTimes(2);
   });
 
+  it('shows nothing when the answer comes after the screen closed', async () => {
+    const pending = deferred<Result>();
+    const { services, view } = await renderSettings({
+      overrides: { refreshStatus: jest.fn(() => pending.promise) },
+    });
+    fireEvent.press(screen.getByTestId('settings-refresh'));
+    await flush();
+    view.unmount();
+    await act(async () => pending.resolve({ success: true }));
+    expect(services.alerts.shown).toEqual([]);
+  });
+
   it('ignores a second tap that lands before the busy state is drawn', async () => {
     const refreshStatus = jest.fn(() => deferred<Result>().promise);
     await renderSettings({ overrides: { refreshStatus } });
