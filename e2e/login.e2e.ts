@@ -99,9 +99,9 @@ describe('signing in', () => {
     expect(await readAlert(app.page)).toEqual({
       title: 'خطا (INVALID_CREDENTIALS)',
       message: 'نام کاربری یا رمز عبور اشتباه است',
-      buttons: ['OK'],
+      buttons: ['تایید'],
     });
-    await pressButton(app.page, 'OK');
+    await pressButton(app.page, 'تایید');
     expect(await app.page.getByTestId(LOGIN.username).inputValue()).toBe(DEMO_SUBSCRIBER.username);
   });
 

@@ -57,7 +57,7 @@ interface PanelCall {
 
 const alert = (fa: [string, string], en: [string, string]): Outcome => ({
   alert: {
-    fa: { title: fa[0], message: fa[1], buttons: ['OK'] },
+    fa: { title: fa[0], message: fa[1], buttons: ['تایید'] },
     en: { title: en[0], message: en[1], buttons: ['OK'] },
   },
 });
@@ -258,7 +258,7 @@ describe('a panel call that meets a fault', () => {
       const dialog = page.getByRole('alert');
       await runClockUntil(page, () => dialog.isVisible(), name);
       expect(await readAlert(page)).toEqual(outcome.alert[language]);
-      await dismissAlert(page);
+      await dismissAlert(page, outcome.alert[language].buttons[0]);
     } else {
       await runClockUntil(page, () => outcome.ended(app, requestEnded(), language), name);
       await outcome.check(app, language);

@@ -89,8 +89,8 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
     // The panel counts more traffic; a refresh brings it to the screen.
     run.stack.panel.setAccount(DEMO_SUBSCRIBER.username, { used_traffic: 9000 });
     await page.getByTestId('settings-refresh').click();
-    expect(await readAlert(page)).toEqual({ ...texts.updated, buttons: ['OK'] });
-    await dismissAlert(page, 'OK');
+    expect(await readAlert(page)).toEqual({ ...texts.updated, buttons: [texts.confirm] });
+    await dismissAlert(page, texts.confirm);
     expect(await textOf(page, 'settings-traffic')).toBe('8.79 GB / 10.00 GB');
     const after = await trafficFill(page);
     expect(after.share).toBeCloseTo(9000 / 10240, 2);
@@ -101,9 +101,9 @@ describe.each(['fa', 'en'] as const)('the road in %s', language => {
     expect(await readAlert(page)).toEqual({
       title: texts.error,
       message: 'Please wait a few seconds before trying again',
-      buttons: ['OK'],
+      buttons: [texts.confirm],
     });
-    await dismissAlert(page, 'OK');
+    await dismissAlert(page, texts.confirm);
 
     // Home, connect, and real bytes through the tunnel.
     await page.getByTestId('settings-back').click();

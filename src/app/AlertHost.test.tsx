@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
 import { createDialogQueue } from '../platform';
+import { setLanguage } from '../support';
 import { AlertHost } from './AlertHost';
 
 describe('AlertHost', () => {
+  beforeEach(() => setLanguage('en'));
+
   it('shows queued dialogs one at a time, running the pressed button after closing', () => {
     const queue = createDialogQueue();
     const pressed: string[] = [];
@@ -25,6 +28,15 @@ describe('AlertHost', () => {
 
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('labels the default button in the language of the moment the dialog is asked for', () => {
+    const queue = createDialogQueue();
+    render(<AlertHost queue={queue} />);
+    setLanguage('fa');
+    act(() => queue.show('خطا', 'پیام'));
+    setLanguage('en');
+    expect(screen.getByText('تایید')).toBeTruthy();
   });
 
   it('closes as the cancelling button on a dismissal (Escape, back)', () => {

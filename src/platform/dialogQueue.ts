@@ -1,12 +1,15 @@
 // Alert dialogs the app draws itself, one at a time, in the order they were asked for (the
 // browser has no native alert the app may use). On the phone nothing is queued here.
-import { createListeners } from '../support';
+import { createListeners, translate } from '../support';
 import type { AlertButton, Alerts, Unsubscribe } from './ports';
 
 export interface QueuedDialog {
   title: string;
   message?: string;
-  /** Never empty: a dialog asked for without buttons gets the single default "OK". */
+  /**
+   * Never empty: a dialog asked for without buttons gets a single default button, "OK" in the
+   * app's language, as a phone's own dialog labels it in the phone's.
+   */
   buttons: AlertButton[];
 }
 
@@ -25,7 +28,7 @@ export function createDialogQueue(): DialogQueue {
 
   return {
     show: (title, message, buttons) => {
-      const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+      const shown = buttons && buttons.length > 0 ? buttons : [{ text: translate('confirm') }];
       queue = [...queue, { title, message, buttons: shown }];
       changed();
     },
