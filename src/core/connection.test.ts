@@ -405,26 +405,44 @@ describe('delayed verification', () => {
     expect(messagesLogged()).toContain('Delayed auth verification successful');
   });
 
-  it.each(['EXPIRED', 'BANNED', 'DEVICE_LIMIT', 'TRAFFIC_LIMIT_EXCEEDED'])(
-    'ends the SSH tunnel only on %s',
-    async code => {
-      const h = await signedIn();
-      await connectedWhileAuthUnavailable(h);
-      h.bridge.script.vpnRunning = true;
-      h.bridge.emitStatus('connected');
-      h.panel.reply('verifyConnect', answer({ success: false, error_code: code }));
-      await advance(30_000);
-      expect(h.bridge.callsOf('disconnect')).toHaveLength(1);
-      expect(h.bridge.callsOf('stopVpn')).toHaveLength(0);
-      expect(h.panel.requestsOf('disconnect')).toHaveLength(0);
-      expect(h.alerts.shown).toHaveLength(0);
-      // The drop it causes is an unexpected loss to supervision: it reconnects at once.
-      h.bridge.emitStatus('disconnected');
-      await flush();
-      expect(h.bridge.callsOf('connect')).toHaveLength(2);
-      expect(messagesLogged()).toContain('Connection lost unexpectedly, starting auto-reconnect');
-    },
-  );
+  it.each([
+    ['EXPIRED', 'Subscription Expired'],
+    ['BANNED', 'Account Banned'],
+    ['DEVICE_LIMIT', 'Disconnected'],
+    ['TRAFFIC_LIMIT_EXCEEDED', 'Traffic Exhausted'],
+  ])('ends the connection on %s as a refused heartbeat does', async (code, title) => {
+    const h = await signedIn({ kv: { language: 'en' } });
+    await connectedWhileAuthUnavailable(h);
+    h.bridge.script.vpnRunning = true;
+    h.bridge.emitStatus('connected');
+    h.panel.reply('verifyConnect', answer({ success: false, error_code: code }));
+    await advance(30_000);
+    expect(h.alerts.shown).toEqual([expect.objectContaining({ title, buttons: [{ text: 'OK' }] })]);
+    expect(h.bridge.callsOf('stopVpn')).toHaveLength(1);
+    expect(h.bridge.callsOf('disconnect')).toHaveLength(1);
+    expect(h.panel.requestsOf('disconnect')).toHaveLength(0);
+    expect(h.session.getState()).toMatchObject({
+      connectionStatus: 'disconnected',
+      isAuthenticated: true,
+    });
+    // The bridge's drop that follows is the client's own end: nothing reconnects.
+    h.bridge.emitStatus('disconnected');
+    await advance(10 * 60_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('leaves a connection a refused heartbeat has ended as it is', async () => {
+    const h = await signedIn();
+    h.panel.setDefault('heartbeat', answer({ session_valid: false, reason: 'EXPIRED' }));
+    await connectedWhileAuthUnavailable(h);
+    await flush();
+    expect(h.alerts.shown).toHaveLength(1);
+    h.panel.reply('verifyConnect', answer({ success: false, error_code: 'EXPIRED' }));
+    await advance(30_000);
+    expect(h.panel.requestsOf('verifyConnect')).toHaveLength(1);
+    expect(h.alerts.shown).toHaveLength(1);
+    expect(h.bridge.callsOf('stopVpn')).toHaveLength(1);
+  });
 
   it('keeps the pending flag through a connect that fails, for the next one that starts the VPN', async () => {
     const h = await signedIn({ bridge: { connectDefault: false } });

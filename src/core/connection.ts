@@ -9,10 +9,12 @@ import { SSH_PORT, shuffle } from './catalogue';
 import type { Lifecycle } from './lifecycle';
 import {
   connectDeviceLimit,
+  OK,
   failoverAttempt,
   messages,
   networkDisplayName,
   noIpsConfigured,
+  sessionRefusal,
   vpnStartFailed,
 } from './messages';
 import { saveUser } from './persistence';
@@ -30,6 +32,11 @@ export type ConnectionOperations = Pick<
    * stops the VPN service and the tunnel, and with `tellPanel` frees the device's place.
    */
   endConnection: (tellPanel: boolean) => void;
+  /**
+   * The panel refused the session by `reason` (a heartbeat or the delayed verification): the
+   * user is told why and the connection ends as the client's own, without telling the panel.
+   */
+  sessionRefused: (reason: string | undefined) => void;
 };
 
 type DeviceCheck =
@@ -316,9 +323,20 @@ export function createConnectionOperations(
     }
   };
 
+  const sessionRefused = (reason: string | undefined) => {
+    const texts = sessionRefusal(reason);
+    const { language } = store.get();
+    logger.warn(TAG, texts.log, { reason });
+    deps.alerts.show(pick(language, texts.title), pick(language, texts.message), [
+      { text: pick(language, OK) },
+    ]);
+    endConnection(false);
+  };
+
   return {
     fetchVpnIps,
     endConnection,
+    sessionRefused,
 
     async connect(forceLogin = false) {
       const { user, selectedNetwork: network, language } = store.get();

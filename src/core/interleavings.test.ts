@@ -190,7 +190,7 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
       await work();
       await flush();
       if (staleRefusals > stale) expect(h.alerts.shown).toHaveLength(alerts);
-      // A refused heartbeat shows its alert as it ends the connection.
+      // A refused heartbeat or delayed verification shows its alert as it ends the connection.
       if (h.alerts.shown.length > alerts) endedAt = before;
       // (a) "Up" on the screen only with a tunnel and a started VPN behind it.
       if (phaseOf(h.session.getState().connectionStatus) === 'up') {

@@ -29,7 +29,7 @@ export type Life =
   | { kind: 'reconnecting'; run: number; server: ServerEntry; since: number }
   /** Reconnection gave up after its hour; a later drop reported by the bridge starts it again. */
   | { kind: 'lost'; run: number; server: ServerEntry }
-  /** Ended by disconnect, sign-out, a refused heartbeat or a connect's own failure. */
+  /** Ended by disconnect, sign-out, a refused session or a connect's own failure. */
   | { kind: 'endedByClient'; run: number; at: number };
 
 export type SshOutcome = { kind: 'up' } | { kind: 'refused' } | { kind: 'failed'; error: unknown };

@@ -84,7 +84,9 @@ export function createSession(deps: SessionDeps): Session {
     now: () => deps.clock.now(),
   };
   const life = createLifecycle(core, { changed: reevaluate });
-  const verification = createVerification(core);
+  const verification = createVerification(core, life, {
+    refused: reason => connection.sessionRefused(reason),
+  });
   const connection = createConnectionOperations(core, life, verification);
   const account = createAccountOperations(core, life, {
     disconnect: connection.disconnect,
@@ -92,7 +94,7 @@ export function createSession(deps: SessionDeps): Session {
   });
   const supervision = createSupervision(core, life, {
     refreshTrafficUsage: account.refreshTrafficUsage,
-    endConnection: connection.endConnection,
+    sessionRefused: connection.sessionRefused,
   });
   const selection = createSelectionOperations(core);
 

@@ -2,9 +2,8 @@
 // refreshes the traffic figures, sends the heartbeat, reconnects after an unexpected drop, and
 // repairs the status when the app returns. Each timer runs while its condition holds and is
 // left running by a re-evaluation that finds the condition as it was.
-import { logger, pick } from '../support';
+import { logger } from '../support';
 import type { Lifecycle } from './lifecycle';
-import { OK, sessionRefusal } from './messages';
 import { phaseOf } from './phase';
 import { processValues } from './processValues';
 import { TAG, credentialsWithToken, errorText, ignore, type Core } from './runtime';
@@ -18,8 +17,8 @@ const RECONNECT_LIMIT_MS = 60 * 60_000;
 
 export interface SupervisionHooks {
   refreshTrafficUsage: () => Promise<void>;
-  /** Ends the connection as the client's own end (without telling the panel). */
-  endConnection: (tellPanel: boolean) => void;
+  /** The panel refused the session: the user is told why and the connection ends. */
+  sessionRefused: (reason: string | undefined) => void;
 }
 
 export interface Supervision {
@@ -96,13 +95,7 @@ export function createSupervision(
       logger.info(TAG, 'Heartbeat refusal of an earlier connection, dropped');
       return;
     }
-    const texts = sessionRefusal(outcome.body.reason);
-    const language = store.get().language;
-    logger.warn(TAG, texts.log, { reason: outcome.body.reason });
-    deps.alerts.show(pick(language, texts.title), pick(language, texts.message), [
-      { text: pick(language, OK) },
-    ]);
-    hooks.endConnection(false);
+    hooks.sessionRefused(outcome.body.reason);
   };
 
   const sendHeartbeat = () => {

@@ -3,7 +3,8 @@
 // while the panel still cannot answer. It owns its pending mark, its run and its timer.
 import type { VerifyConnectRequest } from '../panel';
 import { logger } from '../support';
-import { TAG, errorText, ignore, type Core } from './runtime';
+import type { Lifecycle } from './lifecycle';
+import { TAG, errorText, type Core } from './runtime';
 import type { TimerHandle } from './timers';
 
 const VERIFY_DELAY_MS = 30_000;
@@ -18,7 +19,16 @@ export interface Verification {
   cancel: () => void;
 }
 
-export function createVerification(core: Core): Verification {
+export interface VerificationHooks {
+  /** The panel refused the account: the connection ends as a refused heartbeat ends it. */
+  refused: (reason: string) => void;
+}
+
+export function createVerification(
+  core: Core,
+  life: Lifecycle,
+  hooks: VerificationHooks,
+): Verification {
   const { deps, timers } = core;
   let pending = false;
   // A new run starts with each scheduling and with each cancel.
@@ -67,10 +77,15 @@ export function createVerification(core: Core): Verification {
         logger.info(TAG, 'Delayed auth verification refused an account that signed out');
         return;
       }
+      const { kind } = life.current();
+      if (kind === 'idle' || kind === 'endedByClient') {
+        logger.info(TAG, 'Delayed auth verification refused a connection that has ended');
+        return;
+      }
       logger.warn(TAG, 'Delayed auth verification failed - disconnecting user', {
         error_code: body.error_code,
       });
-      ignore(deps.native.vpn.disconnect());
+      hooks.refused(body.error_code);
     }
   };
 
