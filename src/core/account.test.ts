@@ -381,6 +381,28 @@ describe('status refresh', () => {
     expect(h.session.getState().selectedServer.id).toBe('tunnel-1');
   });
 
+  it('keeps the entry of a live connection selected, so reconnection dials it again', async () => {
+    const h = createHarness({ user: subscriber });
+    h.session.start();
+    await flush();
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+    h.panel.reply('connect', answer({ success: true, ssh_credentials: { ssh_user: 'panel-ssh' } }));
+    await h.session.connect();
+    const entry = h.session.getState().selectedServer;
+    h.panel.setDefault('status', answer({ success: true, user: { group: 1 } }));
+    await h.session.refreshStatus();
+    expect(h.session.getState().selectedServer).toBe(entry);
+    // Each drop is reconnected and followed by a refresh.
+    const dropAndRefresh = async () => {
+      h.bridge.emitStatus('disconnected');
+      await advance(5_000);
+      await h.session.refreshStatus();
+    };
+    await dropAndRefresh();
+    await dropAndRefresh();
+    expect(h.bridge.callsOf('connect')).toEqual(Array(3).fill(['10.0.0.1', 2255, 'panel-ssh', '']));
+  });
+
   it('sends no session token key for a record without one', async () => {
     const { sessionToken: _t, ...plain } = subscriber;
     const h = createHarness({ user: plain });
