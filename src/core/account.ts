@@ -83,8 +83,8 @@ export function createAccountOperations(
     correctionLog: string,
   ) => {
     core.accounts.begin(user, { isAuthenticated: true });
-    await saveUser(core, user);
-    await noteSignedIn(core);
+    // Until this record replaces the stored one, an earlier unfinished sign-out still applies.
+    if (await saveUser(core, user)) await noteSignedIn(core);
     const servers = serversFor(core, user);
     store.update({ servers, selectedServer: servers[0] });
     logger.info(TAG, 'Server list updated based on group/traffic', { count: servers.length });

@@ -337,11 +337,21 @@ describe('signing out and in', () => {
     });
   });
 
-  it('a sign-out whose delete failed is completed at the next start', async () => {
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['nothing else', async () => undefined],
+    [
+      'a sign-in that could not store its record either',
+      async h => {
+        h.panel.reply('login', answer({ success: true, user: { username: 'other' } }));
+        return h.session.login('other', 'pw-Other-1');
+      },
+    ],
+  ])('a sign-out whose delete failed is completed at the next start, after %s', async (_, then) => {
     const h = await signedIn();
     h.encrypted.failWrites.add('user');
     await h.session.logout();
     expect(h.encrypted.items.has('user')).toBe(true);
+    await then(h);
     h.encrypted.failWrites.delete('user');
 
     const next = createHarness({

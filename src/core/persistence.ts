@@ -18,12 +18,17 @@ export function serializeUser(user: UserRecord): string {
   return JSON.stringify(stored);
 }
 
-/** Writes the record; a failed write is logged and the session goes on with the record in memory. */
-export async function saveUser(core: Core, user: UserRecord): Promise<void> {
+/**
+ * Writes the record; a failed write is logged and the session goes on with the record in memory.
+ * Gives whether the record was stored.
+ */
+export async function saveUser(core: Core, user: UserRecord): Promise<boolean> {
   try {
     await core.deps.encryptedStore.setItem(USER_KEY, serializeUser(user));
+    return true;
   } catch (error) {
     logger.error(TAG, 'Failed to save user', { error: errorText(error) });
+    return false;
   }
 }
 
