@@ -398,9 +398,14 @@ describe('signing out and in', () => {
     },
   );
 
-  it('a stored user whose password is not text is not restored', async () => {
+  it.each([
+    ['password is not text', { password: 12 }],
+    ['traffic limit is null', { trafficLimit: null }],
+    ['used traffic is a text', { usedTraffic: '5' }],
+    ['group is not a number', { group: [1] }],
+  ])('a stored user whose %s is not restored', async (_, fields) => {
     const h = createHarness({
-      encrypted: { user: JSON.stringify({ ...subscriber, password: 12 }) },
+      encrypted: { user: JSON.stringify({ ...subscriber, ...fields }) },
     });
     h.session.start();
     await flush();

@@ -67,11 +67,12 @@ export async function noteSignedIn(core: Core): Promise<void> {
 
 const TEXT_FIELDS = ['id', 'password', 'email', 'tier', 'deviceId'] as const;
 const OPTIONAL_TEXT_FIELDS = ['sessionToken', 'expirationDate'] as const;
+const NUMBER_FIELDS = ['group', 'trafficLimit', 'usedTraffic'] as const;
 
 /**
- * Parses a stored record. An object whose user name is not text, or whose texts are of another
- * type, is unreadable; operator codes that are not texts are dropped (no code left counts as
- * no operators, which the restore completes).
+ * Parses a stored record. An object whose user name is not text, or whose texts or figures are
+ * of another type, is unreadable; operator codes that are not texts are dropped (no code left
+ * counts as no operators, which the restore completes).
  */
 function parseStoredUser(text: string): Partial<UserRecord> & { username: string } {
   const parsed: unknown = JSON.parse(text);
@@ -79,7 +80,10 @@ function parseStoredUser(text: string): Partial<UserRecord> & { username: string
     !isJsonObject(parsed) ||
     typeof parsed.username !== 'string' ||
     TEXT_FIELDS.some(key => parsed[key] !== undefined && typeof parsed[key] !== 'string') ||
-    OPTIONAL_TEXT_FIELDS.some(key => parsed[key] !== undefined && typeof parsed[key] !== 'string');
+    OPTIONAL_TEXT_FIELDS.some(
+      key => parsed[key] !== undefined && typeof parsed[key] !== 'string',
+    ) ||
+    NUMBER_FIELDS.some(key => parsed[key] !== undefined && typeof parsed[key] !== 'number');
   if (unreadable) throw new Error('Stored user record is unreadable');
   const record = parsed as Partial<UserRecord> & { username: string };
   const operators: unknown = parsed.operators;

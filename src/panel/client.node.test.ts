@@ -222,6 +222,15 @@ describe('answers', () => {
       { success: true, user: { traffic_limit: 1024.5, days_remaining: 3 } },
     ],
     [
+      'status: a decimal text too long for a number is absent',
+      p => p.status(account),
+      {
+        success: true,
+        user: { traffic_limit: '9'.repeat(400), used_traffic: `-${'9'.repeat(400)}` },
+      },
+      { success: true, user: {} },
+    ],
+    [
       'connect: SSH account with a port out of range or of the wrong type',
       p => p.connect({ ...account, server_name: 'x', force: false, fcm_token: null }),
       { success: true, ssh_credentials: { ssh_user: 'u', ssh_pass: 1, ssh_port: 70000 } },

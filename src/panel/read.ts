@@ -32,8 +32,9 @@ const flag = (value: unknown): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
 
 function num(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  return typeof value === 'string' && DECIMAL.test(value) ? Number(value) : undefined;
+  // A decimal text too long for a number converts to Infinity, which is no figure either.
+  const n = typeof value === 'string' && DECIMAL.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
 function whole(value: unknown): number | undefined {
