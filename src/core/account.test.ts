@@ -438,7 +438,7 @@ describe('status refresh', () => {
     });
   });
 
-  it('drops an answer that arrives after a sign-out', async () => {
+  it('drops an answer that arrives after a sign-out, and reports no success', async () => {
     const h = createHarness({ user: subscriber });
     h.session.start();
     await flush();
@@ -447,7 +447,7 @@ describe('status refresh', () => {
     const pending = h.session.refreshStatus();
     await h.session.logout();
     later.resolve(answer({ success: true, user: { group: 2 } }));
-    await pending;
+    await expect(pending).resolves.toEqual({ success: false, error: 'Not logged in' });
     expect(h.session.getState().user).toBeNull();
     expect(h.encrypted.items.has('user')).toBe(false);
   });

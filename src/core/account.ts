@@ -337,7 +337,9 @@ export function createAccountOperations(
         trafficLimit: fresh.traffic_limit ?? current.trafficLimit,
         usedTraffic: fresh.used_traffic ?? current.usedTraffic,
       }));
-      if (updated === null) return { success: true };
+      // The account signed out (or another signed in) while the panel answered: nothing was
+      // updated, and the answer says so as if nobody had been signed in.
+      if (updated === null) return failure('Not logged in');
       await saveUser(core, updated);
       const servers = serversFor(core, updated);
       const selected = store.get().selectedServer;
