@@ -131,6 +131,14 @@ describe('signing in', () => {
     await waitForScreen(app.page, 'tabs');
   });
 
+  it('signs in with Enter in the password field', async () => {
+    const app = await run.openApp();
+    await app.page.getByTestId(LOGIN.username).fill(DEMO_SUBSCRIBER.username);
+    await app.page.getByTestId(LOGIN.password).fill(DEMO_SUBSCRIBER.password);
+    await app.page.getByTestId(LOGIN.password).press('Enter');
+    await waitForScreen(app.page, 'tabs');
+  });
+
   it('grants the free trial once per device', async () => {
     const app = await run.openApp();
     await app.page.getByTestId(LOGIN.trial).click();

@@ -129,6 +129,16 @@ describe('LoginScreen sign-in', () => {
     });
   });
 
+  it('signs in from the password field, with the go key or Enter, once', async () => {
+    const { value } = showLogin();
+    typeCredentials('subscriber', 'secret');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await flush();
+    expect(value.login).toHaveBeenCalledTimes(1);
+    expect(value.login).toHaveBeenCalledWith('subscriber', 'secret');
+  });
+
   it('shows a busy sign-in button and blocks the trial while signing in', async () => {
     const pending = deferred<Result>();
     const { value, services } = showLogin({ login: jest.fn(() => pending.promise) });

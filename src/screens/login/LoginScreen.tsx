@@ -99,6 +99,9 @@ export function LoginScreen() {
             onChangeText={setPasswordText}
             placeholder={translate('password')}
             secureTextEntry={!isPasswordVisible}
+            // The keyboard's go key, or Enter on a desktop, signs in as the button does.
+            returnKeyType="go"
+            onSubmitEditing={() => signIn.login(usernameText, passwordText)}
           >
             <Pressable
               testID="login-password-visibility"
@@ -189,7 +192,16 @@ function Field({
   icon: string;
   frameTestID?: string;
   children?: React.ReactNode;
-} & Pick<TextInputProps, 'testID' | 'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'>) {
+} & Pick<
+  TextInputProps,
+  | 'testID'
+  | 'value'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'secureTextEntry'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+>) {
   const [isFocused, setIsFocused] = useState(false);
   return (
     <Row testID={frameTestID} style={[styles.inputContainer, isFocused && styles.inputFocused]}>

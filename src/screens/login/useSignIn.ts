@@ -1,6 +1,6 @@
 // The two ways in, sign-in and the free trial, with their busy flags, log lines and alerts.
 // The flows call the context and show its failures; on success the navigation follows it.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useApp, useServices, type Result } from '../../core';
 import { logger, pick, translate, type TextPair } from '../../support';
 import { failureTitle } from '../ui';
@@ -30,6 +30,8 @@ export function useSignIn(): SignIn {
   const { language } = app;
   const [isLoggingIn, setIsLoggingIn] = useState(false);
   const [isStartingTrial, setIsStartingTrial] = useState(false);
+  // Enter pressed twice, or a tap and Enter, can both land before the busy button is drawn.
+  const loggingIn = useRef(false);
 
   /** Logs how a flow ended; a failure is also shown, in the fallback words if it brings none. */
   const report = (result: Result, success: string, failure: string, fallback: TextPair) => {
@@ -42,6 +44,7 @@ export function useSignIn(): SignIn {
   };
 
   const handleLogin = async (username: string, password: string) => {
+    if (loggingIn.current) return;
     const hasPassword = password.length > 0;
     logger.info(TAG, 'Login attempt started', { username, hasPassword });
     if (username.trim() === '' || password.trim() === '') {
@@ -49,8 +52,10 @@ export function useSignIn(): SignIn {
       alerts.show(translate('error'), pick(language, texts.emptyFields));
       return;
     }
+    loggingIn.current = true;
     setIsLoggingIn(true);
     const result = await app.login(username, password);
+    loggingIn.current = false;
     setIsLoggingIn(false);
     report(result, 'Login successful', 'Login failed', texts.loginFallback);
   };
