@@ -1,7 +1,8 @@
 // Forwards the page's /api/* requests to the configured panel, so the page calls its own
 // origin. Method, headers and body go to the panel as streams; of the answer only what the
-// client reads comes back: the status and the body (with its encoding), as JSON that never runs as the host's
-// page (a text/html answer of a panel, or of a proxy before it, could read the bridge token).
+// client reads comes back: the status and the body (with its encoding), as JSON that never
+// runs as the host's page (a text/html answer of a panel, or of a proxy before it, could read
+// the bridge token).
 // No cookie and no CORS header of the panel passes. A panel that cannot be reached gets no
 // answer of ours: the page sees the transport failure a phone would see.
 import http from 'node:http';

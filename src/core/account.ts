@@ -345,11 +345,10 @@ export function createAccountOperations(
       const selected = store.get().selectedServer;
       // A live connection's entry is the connect's own, never listed: reconnection, the
       // heartbeat and the quota check read it, so it stays selected.
-      const { kind } = life.current();
-      const live = kind !== 'idle' && kind !== 'endedByClient';
       store.update({
         servers,
-        selectedServer: live || servers.some(s => s.id === selected.id) ? selected : servers[0],
+        selectedServer:
+          life.live() || servers.some(s => s.id === selected.id) ? selected : servers[0],
       });
       return { success: true };
     },

@@ -41,6 +41,8 @@ export interface Lifecycle {
   recentlyEnded: () => boolean;
   /** True while a bridge `connect` is open. */
   sshOpen: () => boolean;
+  /** A connection is being made, is up or is being re-made (or gave up re-making itself). */
+  live: () => boolean;
 
   /** A connect begins: a new run, shown as "connecting". */
   connectStarted: () => number;
@@ -180,6 +182,7 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
     isCurrent,
     recentlyEnded,
     sshOpen: () => ssh?.open === true,
+    live: () => life.kind !== 'idle' && life.kind !== 'endedByClient',
 
     connectStarted() {
       const resume =

@@ -77,8 +77,7 @@ export function createVerification(
         logger.info(TAG, 'Delayed auth verification refused an account that signed out');
         return;
       }
-      const { kind } = life.current();
-      if (kind === 'idle' || kind === 'endedByClient') {
+      if (!life.live()) {
         logger.info(TAG, 'Delayed auth verification refused a connection that has ended');
         return;
       }
