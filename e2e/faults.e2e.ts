@@ -138,7 +138,17 @@ describe('the SSH server goes away while connected', () => {
 
       await relay.start();
       await page.clock.fastForward(RECONNECT_TICK_MS);
-      await waitForStatus(page, STATUS.en.connected);
+      const connectedInTime = await waitForStatus(page, STATUS.en.connected).then(
+        () => true,
+        () => false,
+      );
+      // The host logs the failed attempt before its answer reaches the page; a tick that comes
+      // while the page still waits for it is skipped (one attempt at a time), so the one after
+      // it reconnects. The attempts stay three either way.
+      if (!connectedInTime) {
+        await page.clock.fastForward(RECONNECT_TICK_MS);
+        await waitForStatus(page, STATUS.en.connected);
+      }
       expect(sshAttempts(from)).toEqual([relay.host, relay.host, relay.host]);
       // The same proxy carries bytes over the new session.
       expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);
