@@ -101,6 +101,9 @@ export default tseslint.config(
   },
   {
     plugins: { import: importPlugin, larkvale },
+    // Without a resolver for TypeScript the path rules below could not see where an import
+    // without its extension leads, and would pass everything.
+    settings: { 'import/resolver': { typescript: true } },
     rules: {
       'larkvale/no-secret-in-log': 'error',
     },
