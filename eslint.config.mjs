@@ -37,6 +37,24 @@ const ownTextPath = {
 
 const lowerLayers = ['core', 'panel', 'support', 'bridge', 'platform'];
 
+// The host's rooms, each importing only those before it; the page and the bridge are siblings.
+// The files at host/'s top put them together (paths.ts, where the repository lies, aside).
+const hostRooms = ['support', 'ssh', 'data', 'proxy', 'capture', ['bridge', 'page'], 'dev'];
+const hostZones = hostRooms.flatMap((rooms, index) =>
+  [rooms].flat().map(room => ({
+    target: `./host/${room}`,
+    from: [
+      ...hostRooms
+        .slice(index)
+        .flat()
+        .filter(other => other !== room)
+        .map(other => `./host/${other}/**`),
+      './host/!(paths).ts',
+    ],
+    message: `host/${room} imports only the rooms before it: ${hostRooms.flat().join(', ')}.`,
+  })),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -131,6 +149,12 @@ export default tseslint.config(
       ],
       'no-restricted-imports': ['error', { paths: [...nativeLibraryPaths, ownTextPath] }],
     },
+  },
+  {
+    // Tests may put rooms together (the bridge with the dev server, say).
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: hostZones }] },
   },
   {
     // The one place that wraps React Native's text elements.

@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { openSshSession, DEFAULT_SSH_TUNING } from '../host/sshClient';
+import { openSshSession, DEFAULT_SSH_TUNING } from '../host/ssh/sshClient';
 import { freePort, socksConnect } from '../host/testing/net';
 import { startSshd, type TestSshd } from '../host/testing/sshd';
 

@@ -1,7 +1,7 @@
 // `npm run devpanel`: the dev panel on its own, on 127.0.0.1.
 import { onSettingPort } from '../host/portInUse';
 import { runUntilSignal } from '../host/runUntilSignal';
-import { DEFAULT_DEVPANEL_PORT, portSetting } from '../host/settings';
+import { DEFAULT_DEVPANEL_PORT, portSetting } from '../host/data/settings';
 import { startDevPanel } from './server';
 
 async function main(): Promise<() => Promise<void>> {

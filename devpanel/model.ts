@@ -1,7 +1,7 @@
 // The dev panel's rules, in memory: accounts, trials, signed-in devices with their session
 // tokens, entry addresses, notices and the version policy. Nothing here knows about HTTP.
 import { randomBytes } from 'node:crypto';
-import { matchesDigest, sameSecret, secretDigest } from '../host/secret';
+import { matchesDigest, sameSecret, secretDigest } from '../host/support/secret';
 import { NETWORK_IDS, type NetworkId } from '../src/panel';
 import type { AccountFields, Notices, Seed, VersionPolicy } from './seed';
 

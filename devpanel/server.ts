@@ -2,7 +2,7 @@
 // under /__admin that tests and the dev stack use to set scenarios and read state.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HostLogger } from '../host/log';
+import type { HostLogger } from '../host/support/log';
 import type { NetworkId } from '../src/panel';
 import {
   readAccountChange,

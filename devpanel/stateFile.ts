@@ -3,8 +3,8 @@
 // warning, and the panel starts from its seed alone. Passwords are kept as digests only.
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { readOptionalFile, writeFileAtomic } from '../host/dataStore';
-import { errorMessage, type HostLogger } from '../host/log';
+import { readOptionalFile, writeFileAtomic } from '../host/support/files';
+import { errorMessage, type HostLogger } from '../host/support/log';
 import { isJsonObject } from '../src/support/json';
 import type { Account, SavedState } from './model';
 

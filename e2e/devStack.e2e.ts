@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
 import { startDevPanel } from '../devpanel/server';
-import { createLogger } from '../host/log';
+import { createLogger } from '../host/support/log';
 import { freePort } from '../host/testing/net';
 import { startDevStack } from '../scripts/devStack';
 import {

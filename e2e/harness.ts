@@ -23,7 +23,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DevPanel } from '../devpanel/server';
 import { startHttpTarget, type HttpTarget } from '../host/testing/net';
-import { createLogger } from '../host/log';
+import { createLogger } from '../host/support/log';
 import { startDevStack, type DevStack } from '../scripts/devStack';
 
 // Browser tests wait on real sockets and a real page.

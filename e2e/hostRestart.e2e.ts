@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
-import { createLogger } from '../host/log';
+import { createLogger } from '../host/support/log';
 import { setUpTestRun, UI_WAIT_MS, waitForScreen, waitForText } from './harness';
 
 const run = setUpTestRun();

@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../src/bridge/contract';
 import { createHostBridgeClient, type HostBridgeClient } from '../src/bridge/hostBridgeClient';
 import { hostKnowsToken } from '../src/bridge/nativeModules.web';
 import { askHostForProxy, localProxyOf } from '../src/platform/desktop.web';
-import { startDevSshServer, type DevSshServer } from './devSshServer';
+import { startDevSshServer, type DevSshServer } from './dev/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
 import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
 import { tempDirs } from './testing/tempDirs';

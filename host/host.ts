@@ -10,17 +10,18 @@ import {
   type HostPageConfig,
 } from '../src/bridge/hostProtocol';
 import { LOCAL_PROXY_PATH, type DeploymentSettings } from '../src/platform/ports';
-import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
-import { createBridgeSocket } from './bridgeSocket';
-import type { KnownHostsTable } from './knownHosts';
-import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './log';
-import { DATA_HEADERS } from './headers';
-import { createPanelForwarder } from './panelForward';
-import { PAC_PATH, servePac } from './pac';
-import { sameSecret } from './secret';
-import { createStaticHandler } from './staticFiles';
+import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge/bridge';
+import { createBridgeSocket } from './bridge/bridgeSocket';
+import type { KnownHostsTable } from './ssh/knownHosts';
+import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './support/log';
+import { DATA_HEADERS } from './page/headers';
+import { REPOSITORY } from './paths';
+import { createPanelForwarder } from './page/panelForward';
+import { PAC_PATH, servePac } from './page/pac';
+import { sameSecret } from './support/secret';
+import { createStaticHandler } from './page/staticFiles';
 
-const DEFAULT_STATIC_DIR = path.join(__dirname, '..', 'dist');
+const DEFAULT_STATIC_DIR = path.join(REPOSITORY, 'dist');
 
 /**
  * A request of another site: its Origin is not the host's own, or the browser says so in

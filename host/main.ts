@@ -1,9 +1,9 @@
 // Starts the desktop host alone, from the environment (see host/README.md).
 import { startHost } from './host';
-import { createLogger } from './log';
+import { createLogger } from './support/log';
 import { explainStartFailure, onSettingPort } from './portInUse';
 import { runUntilSignal } from './runUntilSignal';
-import { outsidePanelSettings, readHostSettings } from './settings';
+import { outsidePanelSettings, readHostSettings } from './data/settings';
 
 async function main(): Promise<() => Promise<void>> {
   const logger = createLogger();

@@ -1,7 +1,7 @@
 // A start that finds one of its configured ports taken says which setting names the port, and,
 // when a Larkvale host already answers on the host's port, that Larkvale seems to be running.
 import http from 'node:http';
-import { PAGE_CONFIG_MARK } from './staticFiles';
+import { PAGE_CONFIG_MARK } from './page/staticFiles';
 
 const PROBE_TIMEOUT_MS = 1_000;
 /** The page's config sits at the top of index.html. */

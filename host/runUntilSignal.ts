@@ -1,5 +1,5 @@
 // The frame of every command-line entry (the host alone, the tunnel, the dev panel, npm start).
-import { errorMessage } from './log';
+import { errorMessage } from './support/log';
 
 /**
  * Runs `start`; if it fails, prints `failurePrefix` and the reason and exits 1. Once it is up,

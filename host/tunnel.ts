@@ -2,10 +2,10 @@
 // the page. The password comes from LARKVALE_SSH_PASSWORD only, never from the command line,
 // where every user of the machine could read it.
 import { parseArgs } from 'node:util';
-import { createHostBridge } from './bridge';
-import { createLogger, errorMessage } from './log';
+import { createHostBridge } from './bridge/bridge';
+import { createLogger, errorMessage } from './support/log';
 import { runUntilSignal } from './runUntilSignal';
-import { readHostSettings } from './settings';
+import { readHostSettings } from './data/settings';
 
 const RETRY_MS = 5_000;
 

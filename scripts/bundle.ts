@@ -3,7 +3,7 @@
 // of this environment; without them the bundle still builds, and opens on its "cannot start"
 // screen, which this warns about first.
 import path from 'node:path';
-import { errorMessage } from '../host/log';
+import { errorMessage } from '../host/support/log';
 import {
   buildPhoneBundle,
   PHONE_PLATFORMS,

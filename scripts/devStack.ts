@@ -5,12 +5,12 @@ import path from 'node:path';
 import { newSecret } from '../devpanel/model';
 import { startDevPanel, type DevPanel } from '../devpanel/server';
 import { defaultSeed } from '../devpanel/seed';
-import { startDevSshServer, type DevSshServer } from '../host/devSshServer';
+import { startDevSshServer, type DevSshServer } from '../host/dev/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
-import { createLogger, type HostLogger } from '../host/log';
+import { createLogger, type HostLogger } from '../host/support/log';
 import { explainStartFailure, onSettingPort } from '../host/portInUse';
-import { sameSecret } from '../host/secret';
-import { outsidePanelSettings, readHostSettings } from '../host/settings';
+import { sameSecret } from '../host/support/secret';
+import { outsidePanelSettings, readHostSettings } from '../host/data/settings';
 import type { SshAccount } from '../src/platform/ports';
 
 export interface DevStackOptions {

@@ -71,7 +71,7 @@ describe('webOnlyModulesOf', () => {
       'browser database',
     ],
     ['node_modules/idb/build/index.js', 'browser database'],
-    ['host/bridge.ts', 'desktop code'],
+    ['host/bridge/bridge.ts', 'desktop code'],
   ])('names %s', (module, why) => {
     expect(webOnlyModulesOf([module])).toEqual([{ module, what: expect.stringContaining(why) }]);
   });

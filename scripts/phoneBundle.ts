@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { errorMessage } from '../host/log';
+import { errorMessage } from '../host/support/log';
 import { deploymentSettingsOfVariables } from '../src/platform/settings.native';
 import { ROOT } from './webBuild';
 

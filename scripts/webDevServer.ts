@@ -2,8 +2,8 @@
 // config the host would inject; /api, the bridge WebSocket and the host's other answers to the
 // page (the token check, the proxy's address, the PAC file) are proxied to the host.
 import path from 'node:path';
-import { PAC_PATH } from '../host/pac';
-import { injectConfig } from '../host/staticFiles';
+import { PAC_PATH } from '../host/page/pac';
+import { injectConfig } from '../host/page/staticFiles';
 import { BRIDGE_TOKEN_CHECK_PATH } from '../src/bridge/hostProtocol';
 import { LOCAL_PROXY_PATH } from '../src/platform/ports';
 import type { DevStack } from './devStack';

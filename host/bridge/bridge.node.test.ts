@@ -3,9 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
-import type { ConnectionStats, ConnectionStatus } from '../src/bridge/contract';
+import type { ConnectionStats, ConnectionStatus } from '../../src/bridge/contract';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge';
-import { startDevSshServer, type DevSshServer } from './devSshServer';
+import { startDevSshServer, type DevSshServer } from '../dev/devSshServer';
 import type { InterfacesSource } from './networkWatch';
 import {
   captureLogger,
@@ -15,8 +15,8 @@ import {
   startHttpTarget,
   type HttpTarget,
   until,
-} from './testing/net';
-import { tempDirs } from './testing/tempDirs';
+} from '../testing/net';
+import { tempDirs } from '../testing/tempDirs';
 
 const tempDir = tempDirs();
 
@@ -374,7 +374,7 @@ describe('with no file descriptors left', () => {
   // The bridge in a process of its own, limited to a few descriptors, its network poll fast.
   const STARVED_HOST = `
     const { createHostBridge } = require(${JSON.stringify(path.join(__dirname, 'bridge.ts'))});
-    const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'log.ts'))});
+    const { createLogger } = require(${JSON.stringify(path.join(__dirname, '..', 'support', 'log.ts'))});
     const [dataDir, sshPort, user, password] = process.argv.slice(1);
     const bridge = createHostBridge({
       socksPort: 0, dataDir, logger: createLogger(), tuning: { networkPollMs: 50 },

@@ -11,11 +11,11 @@ import type {
   ReconnectRequestListener,
   StatsListener,
   StatusListener,
-} from '../src/bridge/contract';
-import { createListeners } from '../src/bridge/listeners';
-import { createDataStore } from './dataStore';
-import { createKnownHosts, type KnownHostsTable } from './knownHosts';
-import { errorMessage, guarded, type HostLogger } from './log';
+} from '../../src/bridge/contract';
+import { createListeners } from '../../src/bridge/listeners';
+import { createDataStore } from '../data/dataStore';
+import { createKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
+import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
   DEFAULT_PROXY_LIMITS,
@@ -25,8 +25,13 @@ import {
   type ProxyLimits,
   type SocksProxy,
   type SocksTarget,
-} from './socks';
-import { DEFAULT_SSH_TUNING, openSshSession, type SshTarget, type SshTuning } from './sshClient';
+} from '../proxy/socks';
+import {
+  DEFAULT_SSH_TUNING,
+  openSshSession,
+  type SshTarget,
+  type SshTuning,
+} from '../ssh/sshClient';
 
 export interface HostBridgeOptions {
   /** Port of the SOCKS5 proxy on 127.0.0.1; 0 picks a free one. */

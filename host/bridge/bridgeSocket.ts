@@ -3,16 +3,16 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_EVENTS, type NativeModulesSet } from '../src/bridge/contract';
+import { BRIDGE_EVENTS, type NativeModulesSet } from '../../src/bridge/contract';
 import {
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
   type BridgeEventMessage,
   type BridgeResponse,
-} from '../src/bridge/hostProtocol';
-import { errorMessage, rateLimitedLog, type HostLogger } from './log';
-import { sameSecret } from './secret';
-import { isValidTargetHost } from './socks';
+} from '../../src/bridge/hostProtocol';
+import { errorMessage, rateLimitedLog, type HostLogger } from '../support/log';
+import { sameSecret } from '../support/secret';
+import { isValidTargetHost } from '../proxy/socks';
 
 type Handler = (params: unknown[]) => unknown;
 

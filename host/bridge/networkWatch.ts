@@ -1,7 +1,7 @@
 // Notices when the machine's network interfaces change (a new Wi-Fi, a cable pulled), by
 // polling: Node has no change event for them.
 import os from 'node:os';
-import { errorMessage, guarded, type HostLogger } from './log';
+import { errorMessage, guarded, type HostLogger } from '../support/log';
 
 export type InterfacesSource = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

@@ -1,8 +1,8 @@
 // The bridge against OpenSSH's sshd on loopback. These tests need /usr/sbin/sshd and root;
 // without them they fail, loudly, rather than skip.
-import type { ConnectionStatus } from '../src/bridge/contract';
+import type { ConnectionStatus } from '../../src/bridge/contract';
 import { createHostBridge, type HostBridgeTuning } from './bridge';
-import { SOCKS_REPLY } from './socks';
+import { SOCKS_REPLY } from '../proxy/socks';
 import {
   captureLogger,
   freePort,
@@ -12,9 +12,9 @@ import {
   startHttpTarget,
   type HttpTarget,
   until,
-} from './testing/net';
-import { startSshd, type TestSshd } from './testing/sshd';
-import { tempDirs } from './testing/tempDirs';
+} from '../testing/net';
+import { startSshd, type TestSshd } from '../testing/sshd';
+import { tempDirs } from '../testing/tempDirs';
 
 const tempDir = tempDirs();
 

@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import path from 'node:path';
 import fc from 'fast-check';
 import { createDataStore } from './dataStore';
-import { captureLogger } from './testing/net';
-import { tempDirs } from './testing/tempDirs';
+import { captureLogger } from '../testing/net';
+import { tempDirs } from '../testing/tempDirs';
 
 const tempDir = tempDirs();
 

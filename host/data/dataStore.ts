@@ -1,9 +1,9 @@
 // The host's data folder: the device identity, the excluded applications and known hosts.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage, type HostLogger } from './log';
+import { readOptionalFile, writeFileAtomic } from '../support/files';
+import { errorMessage, type HostLogger } from '../support/log';
 
 export interface HostDataStore {
   readonly dir: string;
@@ -34,31 +34,6 @@ function privateFolder(dir: string): void {
         `not be made private (${errorMessage(error)}): run chmod 700 on it, or choose another ` +
         'with LARKVALE_DATA_DIR',
     );
-  }
-}
-
-/** A file's text, or undefined when there is no such file. */
-export async function readOptionalFile(file: string): Promise<string | undefined> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
-/**
- * Writes readable by the owner only, then renames, so a crash never leaves half a file. Each
- * write has a temporary file of its own: two at once through one would interleave.
- */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, text, { mode: 0o600 });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
   }
 }
 

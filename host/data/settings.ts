@@ -7,9 +7,10 @@ import {
   isPortNumber,
   type DeploymentSettings,
   type SshAccount,
-} from '../src/platform/ports';
-import { parseKnownHosts, type KnownHostsTable } from './knownHosts';
-import { errorMessage } from './log';
+} from '../../src/platform/ports';
+import { parseKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
+import { REPOSITORY } from '../paths';
+import { errorMessage } from '../support/log';
 
 export interface HostSettings {
   /** LARKVALE_PORT; 0 picks a free port. */
@@ -37,7 +38,7 @@ const DEFAULT_HOST_PORT = 8080;
 const DEFAULT_SOCKS_PORT = 1080;
 const DEFAULT_DEVSSH_PORT = 2255;
 export const DEFAULT_DEVPANEL_PORT = 8787;
-const DEFAULT_DATA_DIR = path.join(__dirname, '..', '.larkvale');
+const DEFAULT_DATA_DIR = path.join(REPOSITORY, '.larkvale');
 
 type Env = Record<string, string | undefined>;
 

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Server, utils } from 'ssh2';
-import { isLoopbackHost } from './settings';
-import type { HostLogger } from './log';
+import { isLoopbackHost } from '../data/settings';
+import type { HostLogger } from '../support/log';
 
 const DEV_SSH_HOST_KEY_FILE = 'devssh_host_ed25519_key';
 

@@ -8,7 +8,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { DATA_HEADERS } from './headers';
-import { errorMessage, type HostLogger } from './log';
+import { errorMessage, type HostLogger } from '../support/log';
 
 // Headers of the page's request that stay here: those that describe one hop, not the message
 // (RFC 9110, 7.6.1), and cookies.

@@ -7,7 +7,7 @@ import {
   type SocksProxy,
   type SocksProxyOptions,
 } from './socks';
-import { captureLogger, until } from './testing/net';
+import { captureLogger, until } from '../testing/net';
 
 let proxy: SocksProxy;
 let log: ReturnType<typeof captureLogger>;

@@ -6,7 +6,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pipeBatched } from './batchedPipe';
 import { CONNECT_ESTABLISHED, httpAnswer, parseHttpProxyRequest } from './httpProxy';
-import { errorMessage, rateLimitedLog, type HostLogger } from './log';
+import { errorMessage, rateLimitedLog, type HostLogger } from '../support/log';
 
 export type SocksParse<T> =
   { kind: 'more' } | { kind: 'done'; value: T; rest: Buffer } | { kind: 'bad'; reply: number };

@@ -2,7 +2,7 @@
 // a server shows is remembered (keyed by host:port) and any other key later is refused.
 import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
-import { errorMessage, type HostLogger } from './log';
+import { errorMessage, type HostLogger } from '../support/log';
 
 export type HostKeyVerdict = { ok: true } | { ok: false; message: string };
 

@@ -2,7 +2,7 @@
 // the connections reaching it, a SOCKS5 client, a logger that keeps its lines, and a wait.
 import http from 'node:http';
 import net from 'node:net';
-import { createLogger, type HostLogger } from '../log';
+import { createLogger, type HostLogger } from '../support/log';
 
 export interface HttpTarget {
   port: number;

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { outsidePanelSettings, readHostSettings } from './settings';
+
+describe('readHostSettings', () => {
+  const account = '{"user":"trial","password":"pw","port":2255}';
+
+  it('takes the defaults for unset values and reads set ones', () => {
+    const defaults = readHostSettings({});
+    expect(defaults).toMatchObject({
+      port: 8080,
+      socksPort: 1080,
+      devSshPort: 2255,
+      devPanelPort: 8787,
+      panelUrl: undefined,
+    });
+    expect(defaults.dataDir).toBe(path.resolve(__dirname, '..', '..', '.larkvale'));
+
+    const set = readHostSettings({
+      LARKVALE_PORT: '0',
+      LARKVALE_PANEL_URL: 'https://panel.example.org/base/',
+      LARKVALE_DATA_DIR: '/tmp/larkvale-data',
+      LARKVALE_SOCKS_PORT: '1090',
+      LARKVALE_DEVPANEL_PORT: '9000',
+      LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
+      LARKVALE_TUNNEL_SERVER_PORT: '2300',
+      LARKVALE_FALLBACK_SSH_TRIAL: account,
+    });
+    expect(set).toMatchObject({
+      port: 0,
+      panelUrl: 'https://panel.example.org/base',
+      dataDir: '/tmp/larkvale-data',
+      socksPort: 1090,
+      devPanelPort: 9000,
+      serverHostPattern: '{label}.example.org',
+      tunnelServerPort: 2300,
+      fallbackSshAccount: {
+        trial: { user: 'trial', password: 'pw', port: 2255 },
+        premium: undefined,
+      },
+    });
+    expect(readHostSettings({ LARKVALE_PANEL_URL: 'http://127.0.0.1:9000' }).panelUrl).toBe(
+      'http://127.0.0.1:9000',
+    );
+  });
+
+  it.each([
+    ['LARKVALE_PORT', 'eighty'],
+    ['LARKVALE_PORT', '70000'],
+    ['LARKVALE_SOCKS_PORT', '-1'],
+    ['LARKVALE_DEVSSH_PORT', '22.5'],
+    ['LARKVALE_DEVPANEL_PORT', 'abc'],
+    ['LARKVALE_TUNNEL_SERVER_PORT', '0'],
+    ['LARKVALE_PANEL_URL', 'not a url'],
+    ['LARKVALE_PANEL_URL', 'http://panel.example.org'],
+    ['LARKVALE_PANEL_URL', 'https://user:secret@panel.example.org'],
+    ['LARKVALE_SERVER_HOST_PATTERN', 'bad host/name'],
+    ['LARKVALE_FALLBACK_SSH_TRIAL', '{"user":"a","password":"b"}'],
+    ['LARKVALE_FALLBACK_SSH_PREMIUM', 'user:pass'],
+    ['LARKVALE_KNOWN_HOSTS', '[h]:22 ssh-ed25519'],
+  ])('names %s when it is "%s"', (name, value) => {
+    expect(() => readHostSettings({ [name]: value })).toThrow(`Setting ${name}:`);
+  });
+
+  it('never repeats a fallback password in its messages', () => {
+    expect(() =>
+      readHostSettings({
+        LARKVALE_FALLBACK_SSH_TRIAL: '{"user":"a","password":"s3cret","port":0}',
+      }),
+    ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('s3cret') }));
+  });
+});
+
+describe('outsidePanelSettings', () => {
+  const account = '{"user":"trial","password":"pw","port":2255}';
+  const complete = {
+    LARKVALE_PANEL_URL: 'https://panel.example.org',
+    LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
+    LARKVALE_TUNNEL_SERVER_HOST: 'tunnel.example.org',
+    LARKVALE_FALLBACK_SSH_TRIAL: account,
+    LARKVALE_FALLBACK_SSH_PREMIUM: account,
+  };
+
+  it('hands over the panel address and the deployment when all are set', () => {
+    const trial = { user: 'trial', password: 'pw', port: 2255 };
+    expect(outsidePanelSettings(readHostSettings(complete))).toEqual({
+      panelUrl: 'https://panel.example.org',
+      deployment: {
+        serverHostPattern: '{label}.example.org',
+        tunnelServerHost: 'tunnel.example.org',
+        tunnelServerPort: 2255,
+        fallbackSshAccount: { trial, premium: trial },
+      },
+    });
+    const elsewhere = readHostSettings({ ...complete, LARKVALE_TUNNEL_SERVER_PORT: '2300' });
+    expect(outsidePanelSettings(elsewhere).deployment.tunnelServerPort).toBe(2300);
+  });
+
+  it('names every missing setting at once, and only those', () => {
+    const settings = readHostSettings({
+      LARKVALE_PANEL_URL: complete.LARKVALE_PANEL_URL,
+      LARKVALE_SERVER_HOST_PATTERN: complete.LARKVALE_SERVER_HOST_PATTERN,
+      LARKVALE_FALLBACK_SSH_TRIAL: complete.LARKVALE_FALLBACK_SSH_TRIAL,
+    });
+    expect(() => outsidePanelSettings(settings)).toThrow(
+      'needs these settings too: LARKVALE_TUNNEL_SERVER_HOST, LARKVALE_FALLBACK_SSH_PREMIUM ',
+    );
+    expect(() => outsidePanelSettings(readHostSettings({}))).toThrow(
+      'too: LARKVALE_PANEL_URL, LARKVALE_SERVER_HOST_PATTERN, LARKVALE_TUNNEL_SERVER_HOST, ' +
+        'LARKVALE_FALLBACK_SSH_TRIAL, LARKVALE_FALLBACK_SSH_PREMIUM ',
+    );
+  });
+});
