@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { buildNumberOf } from './scripts/buildNumber';
+import { precompress } from './scripts/precompress';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -57,9 +58,18 @@ const strictExports: Plugin = {
   load: (id: string) => (id === ANDROID_ONLY_STUB ? 'export default null;' : null),
 };
 
+// The host sends each file as its brotli or gzip copy to the browsers that take one.
+const precompressed: Plugin = {
+  name: 'larkvale-precompressed',
+  apply: 'build',
+  writeBundle: options => {
+    if (options.dir) precompress(options.dir);
+  },
+};
+
 export default defineConfig(async () => ({
   // Imported lazily: the package's CommonJS build is broken, and this config is bundled as CommonJS.
-  plugins: [(await import('vite-plugin-react-native-web')).default(), strictExports],
+  plugins: [(await import('vite-plugin-react-native-web')).default(), strictExports, precompressed],
   define: {
     __LARKVALE_VERSION_NAME__: JSON.stringify(version),
     __LARKVALE_BUILD_NUMBER__: JSON.stringify(String(buildNumberOf(version))),

@@ -1,13 +1,30 @@
-// `npm run bench`: every benchmark, one section each, printed as it finishes.
+// `npm run bench`: every benchmark, one section each, printed as it finishes; `npm run bench --
+// web` (or host, phone) runs only the sections named.
 import { benchHost, formatHostBench } from './host';
 import { benchPhone, formatPhoneBench } from './phone';
 import { benchWeb, formatWebBench } from './web';
 
+type Progress = (line: string) => void;
+
+const SECTIONS: Record<string, (progress: Progress) => Promise<string>> = {
+  host: async progress => formatHostBench(await benchHost(progress)),
+  web: async progress => formatWebBench(await benchWeb(progress)),
+  phone: async progress => formatPhoneBench(await benchPhone(progress)),
+};
+
 async function main() {
-  const progress = (line: string) => process.stderr.write(`  ${line}\n`);
-  process.stdout.write(`${formatHostBench(await benchHost(progress))}\n`);
-  process.stdout.write(`${formatWebBench(await benchWeb(progress))}\n`);
-  process.stdout.write(`${formatPhoneBench(await benchPhone(progress))}\n`);
+  const progress: Progress = line => process.stderr.write(`  ${line}\n`);
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter(name => !(name in SECTIONS));
+  if (unknown.length > 0) {
+    throw new Error(
+      `No benchmark ${unknown.join(', ')}: choose from ${Object.keys(SECTIONS).join(', ')}`,
+    );
+  }
+  for (const [name, run] of Object.entries(SECTIONS)) {
+    if (asked.length === 0 || asked.includes(name))
+      process.stdout.write(`${await run(progress)}\n`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,7 +12,14 @@ import { hostKnowsToken } from '../src/bridge/nativeModules.web';
 import { askHostForProxy, localProxyOf } from '../src/platform/desktop.web';
 import { startDevSshServer, type DevSshServer } from './dev/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
-import { captureLogger, getThrough, startHttpTarget, until, type HttpTarget } from './testing/net';
+import {
+  captureLogger,
+  getThrough,
+  httpRequest,
+  startHttpTarget,
+  until,
+  type HttpTarget,
+} from './testing/net';
 import { tempDirs } from './testing/tempDirs';
 
 const tempDir = tempDirs();
@@ -116,43 +124,21 @@ afterEach(async () => {
   expect(log.lines.join('\n')).not.toContain(PASSWORD);
 });
 
-function request(
+async function request(
   pathname: string,
   options: { method?: string; body?: string; headers?: http.OutgoingHttpHeaders } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        path: pathname,
-        method: options.method ?? 'GET',
-        headers: options.headers,
-      },
-      response => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      },
-    );
-    outgoing.once('error', reject);
-    outgoing.end(options.body);
-  });
+  const answer = await httpRequest(`http://127.0.0.1:${host.port}${pathname}`, options);
+  return { ...answer, body: answer.body.toString() };
 }
 
 describe('the page and the panel', () => {
-  it('serves index.html with the page config, uncached', async () => {
+  it('serves index.html with the page config, revalidated on every use', async () => {
     for (const pathname of ['/', '/index.html', '/settings']) {
       const page = await request(pathname);
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-      expect(page.headers['cache-control']).toBe('no-store');
+      expect(page.headers['cache-control']).toBe('no-cache');
       const config = JSON.parse(
         /window.__LARKVALE__ = (.*?);<\/script>/.exec(page.body)?.[1] ?? 'null',
       );
@@ -168,16 +154,17 @@ describe('the page and the panel', () => {
     for (const name of ['127.0.0.1', 'localhost']) {
       const Host = `${name}:${host.port}`;
       const page = await request('/', { headers: { Host } });
-      const nonce = /<script nonce="([^"]+)">window.__LARKVALE__/.exec(page.body)?.[1];
+      const script = /<script>(window.__LARKVALE__[^<]*)<\/script>/.exec(page.body)?.[1] ?? '';
       const policy = new Map(
         String(page.headers['content-security-policy'])
           .split('; ')
           .map(directive => [directive.split(' ')[0], directive.split(' ').slice(1)] as const),
       );
-      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      const hash = createHash('sha256').update(script).digest('base64');
       expect(Object.fromEntries(policy)).toMatchObject({
         'default-src': ["'none'"],
-        'script-src': ["'self'", `'nonce-${nonce}'`],
+        // The config script runs by the hash of its text, so a revalidated page still runs it.
+        'script-src': ["'self'", `'sha256-${hash}'`],
         'connect-src': ["'self'", `ws://${Host}`],
         'frame-ancestors': ["'none'"],
         'base-uri': ["'none'"],
@@ -186,8 +173,6 @@ describe('the page and the panel', () => {
         'x-frame-options': 'DENY',
         'x-content-type-options': 'nosniff',
       });
-      // A fresh nonce for each answer.
-      expect((await request('/', { headers: { Host } })).body).not.toContain(nonce);
     }
     const script = await request('/assets/app.js');
     expect(script.headers['x-frame-options']).toBe('DENY');

@@ -7,7 +7,14 @@ import { promisify } from 'node:util';
 export const ROOT = path.join(__dirname, '..');
 export const DIST_DIR = path.join(ROOT, 'dist');
 
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestChange(file: string): number {
   const stats = statSync(file);

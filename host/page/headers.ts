@@ -13,14 +13,14 @@ export const DATA_HEADERS = {
 
 /**
  * For the page and its files: scripts, styles, fonts and images of its own origin only (the
- * injected config script by its nonce; react-native-web writes inline styles), the bridge
- * socket of `origin`, and no framing by any other page.
+ * injected config script by its hash, `scriptHash` as "sha256-…"; react-native-web writes
+ * inline styles), the bridge socket of `origin`, and no framing by any other page.
  */
-export function pageHeaders(origin: string, nonce?: string): http.OutgoingHttpHeaders {
+export function pageHeaders(origin: string, scriptHash?: string): http.OutgoingHttpHeaders {
   const socket = origin.replace(/^http/, 'ws');
   const policy = [
     "default-src 'none'",
-    `script-src 'self'${nonce === undefined ? '' : ` 'nonce-${nonce}'`}`,
+    `script-src 'self'${scriptHash === undefined ? '' : ` '${scriptHash}'`}`,
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' data:",

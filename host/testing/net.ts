@@ -1,5 +1,6 @@
 // Loopback helpers for the host's tests and benchmark: a free port, an HTTP target that counts
-// the connections reaching it, a SOCKS5 client, a logger that keeps its lines, and a wait.
+// the connections reaching it, a SOCKS5 client, an HTTP request read whole, a logger that keeps
+// its lines, and a wait.
 import http from 'node:http';
 import net from 'node:net';
 import { createLogger, type HostLogger } from '../support/log';
@@ -138,6 +139,36 @@ export async function getThrough(
       }
     });
     socket.write(`GET ${path} HTTP/1.0\r\nHost: target\r\n\r\n`);
+  });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** As it came over the wire: a compressed body stays compressed. */
+  body: Buffer;
+}
+
+/** One HTTP request on loopback, its answer read whole. */
+export function httpRequest(
+  url: string,
+  options: { method?: string; body?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { method: options.method ?? 'GET', headers: options.headers }, response => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .once('error', reject)
+      .end(options.body);
   });
 }
 
