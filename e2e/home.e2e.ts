@@ -1,6 +1,6 @@
 // The home screen through the page, against the whole dev stack: a real SSH session to the
 // embedded server, and real bytes through the host's SOCKS proxy for the speed meter.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   UI_WAIT_MS,
   pressButton,
@@ -33,6 +33,33 @@ const PULL_BYTES = 4 * 1024 * 1024;
 /** Lets the entrance of the screen and the button's colour blend finish before a picture. */
 const settle = (page: Page) => page.waitForTimeout(1200);
 
+/**
+ * While connected at phone size (390×844), the whole network card shows above the tab bar,
+ * with the proxy card after it, and the time connected counts under the status line.
+ */
+async function expectConnectedScreenInSight(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    expected =>
+      new RegExp(`^${expected} \\d+:\\d\\d:\\d\\d$`).test(
+        document.querySelector('[data-testid="connected-time"]')?.textContent ?? '',
+      ),
+    label,
+    { timeout: UI_WAIT_MS },
+  );
+  await page.getByTestId('proxy-box').waitFor({ timeout: UI_WAIT_MS });
+  const box = async (locator: Locator) => {
+    const found = await locator.boundingBox();
+    if (found === null) throw new Error('Not on the page');
+    return { top: found.y, bottom: found.y + found.height };
+  };
+  const card = await box(page.getByTestId('network-card'));
+  const tabBar = await box(page.getByRole('tab').first());
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  expect(card.top).toBeGreaterThanOrEqual(0);
+  expect(card.bottom).toBeLessThanOrEqual(tabBar.top);
+  expect((await box(page.getByTestId('proxy-box'))).top).toBeGreaterThanOrEqual(card.bottom);
+}
+
 describe('home screen', () => {
   it('connects through the host, measures real traffic, guards the network and disconnects', async () => {
     const { page } = await openHome('fa');
@@ -41,6 +68,7 @@ describe('home screen', () => {
     await screenshot(page, 'home-fa-disconnected');
 
     const proxyPort = await connect(page, 'fa', run.stack);
+    await expectConnectedScreenInSight(page, 'مدت اتصال');
 
     // Pull 4 MiB at a time until the meter shows a download speed.
     let pulled = 0;
@@ -123,6 +151,7 @@ describe('home screen', () => {
 
     await connect(page, 'en', run.stack);
     expect(await page.getByText('AES-256 Encrypted').count()).toBe(1);
+    await expectConnectedScreenInSight(page, 'Connection Time');
     await settle(page);
     await screenshot(page, 'home-en-connected');
 

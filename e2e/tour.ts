@@ -127,6 +127,11 @@ export async function tourApp(deps: TourDeps, language: Language, visit: Visit) 
   await visitDialog(page, visit, 'split-tunnel', 'feature-tile-split', 'split-tunnel');
 
   await connect(page, language, deps.stack);
+  // The time connected shows once the host's first statistics have come.
+  await page
+    .getByTestId('connected-time')
+    .filter({ hasText: /\d:\d\d:\d\d$/ })
+    .waitFor({ timeout: UI_WAIT_MS });
   await settle(page);
   await visit('home-connected');
   // The proxy box, scrolled into sight, just after a copy.

@@ -279,6 +279,62 @@ describe('HomeScreen: status line', () => {
   });
 });
 
+describe('HomeScreen: time connected', () => {
+  const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const stats = (connectedAt: number | null) => ({
+    bytesReceived: 0,
+    bytesSent: 0,
+    connectedAt,
+    latency: 0,
+  });
+  const shown = () => screen.queryByTestId('connected-time')?.props.children ?? null;
+
+  beforeEach(() => jest.setSystemTime(T0));
+
+  it('counts from connectedAt under the status line, turning as each second of it passes', async () => {
+    // Up for 1 h 1 min 1.5 s.
+    await renderHome({ connectionStatus: 'connected', connectionStats: stats(T0 - 3_661_500) });
+    expect(shown()).toBe('Connection Time 1:01:01');
+    await advance(499);
+    expect(shown()).toBe('Connection Time 1:01:01');
+    await advance(1);
+    expect(shown()).toBe('Connection Time 1:01:02');
+    await advance(58_000);
+    expect(shown()).toBe('Connection Time 1:02:00');
+  });
+
+  it('starts again at a new connection and is gone whenever there is none', async () => {
+    const { update } = await renderHome({
+      connectionStatus: 'vpn_started',
+      connectionStats: stats(T0 - 90_000),
+    });
+    expect(shown()).toBe('Connection Time 0:01:30');
+    for (const connectionStatus of ['reconnecting', 'disconnected', 'error'] as const) {
+      await update({ connectionStatus });
+      expect(shown()).toBeNull();
+    }
+    // Connected, before the first statistics: the line keeps its place, empty.
+    await update({ connectionStatus: 'connected', connectionStats: stats(null) });
+    expect(shown()).toBe('');
+    await update({ connectionStats: stats(Date.now()) });
+    expect(shown()).toBe('Connection Time 0:00:00');
+    await advance(1000);
+    expect(shown()).toBe('Connection Time 0:00:01');
+  });
+
+  it('reads in Persian, and never runs backwards from a moment ahead of the clock', async () => {
+    setLanguage('fa');
+    const { update } = await renderHome({
+      language: 'fa',
+      connectionStatus: 'connected',
+      connectionStats: stats(T0 - 5_000),
+    });
+    expect(shown()).toBe('مدت اتصال 0:00:05');
+    await update({ connectionStats: stats(T0 + 60_000) });
+    expect(shown()).toBe('مدت اتصال 0:00:00');
+  });
+});
+
 describe('HomeScreen: network card', () => {
   it.each(['connecting', 'authenticated', 'connected', 'vpn_started'] as const)(
     'in %p the card is locked and explains why',

@@ -1,4 +1,5 @@
-// The first tab: one button to connect and disconnect, the status, speeds, the access network,
+// The first tab: one button to connect and disconnect, the status and how long the connection
+// has been up, speeds, the access network,
 // the split tunnel entry and the byte totals; on the web page, while connected, the proxy that
 // programs of the computer point at. Connection logic stays in the session context;
 // each hook here owns one concern, and HomeView draws.
@@ -9,6 +10,7 @@ import { useMountLog } from '../ui';
 import { usePopIn } from './dialogs';
 import { HomeView } from './HomeView';
 import { texts } from './texts';
+import { useConnectedTime } from './useConnectedTime';
 import { useConnectionTap } from './useConnectionTap';
 import { useKillSwitchAtStart } from './useKillSwitchAtStart';
 import { useLocalProxy } from './useLocalProxy';
@@ -48,6 +50,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
 
   const { isConnected, isConnecting, isReconnecting } = tap.flags;
   const proxy = useLocalProxy(isConnected);
+  const connectedMs = useConnectedTime(isConnected, app.connectionStats.connectedAt);
   const isNetworkLocked = (isConnected || isConnecting) && !isReconnecting;
 
   return (
@@ -57,6 +60,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       language={language}
       failoverMessage={failoverMessage}
       stats={app.connectionStats}
+      connectedMs={connectedMs}
       statusOpacity={statusOpacity}
       onConnect={tap.handleConnect}
       actionLabel={pick(language, tap.actionLabel)}

@@ -8,7 +8,7 @@ import { round, SCREEN, Text } from '../ui';
 import { ConnectionButton } from './ConnectionButton';
 import type { PopIn } from './dialogs';
 import { FeatureTileGrid } from './FeatureTileGrid';
-import { formatBytes } from './format';
+import { formatBytes, formatDuration } from './format';
 import { statusLineText, type StatusFlags } from './homeLogic';
 import { NetworkCard, NetworkPicker } from './NetworkPicker';
 import { NoticesInbox } from './NoticesInbox';
@@ -28,6 +28,8 @@ export interface HomeViewProps {
   language: Language;
   failoverMessage: string | null;
   stats: ConnectionStats;
+  /** How long the connection has been up, while it is and the bridge has said since when. */
+  connectedMs: number | null;
   statusOpacity: Animated.Value;
   onConnect: () => void;
   actionLabel: string;
@@ -80,6 +82,15 @@ export function HomeView(props: HomeViewProps) {
               {statusLineText(status, flags, props.language)}
             </Text>
           </Animated.View>
+          {/* Its line is kept from the moment the status says connected, so nothing below moves
+              when the bridge's first statistics bring the time the connection came up. */}
+          {flags.isConnected && (
+            <Text testID="connected-time" style={styles.connectedTime}>
+              {props.connectedMs === null
+                ? ''
+                : `${translate('connectionTime')} ${formatDuration(props.connectedMs)}`}
+            </Text>
+          )}
           <View style={styles.statusDetail}>
             <StatusDetail {...props} />
           </View>
@@ -87,12 +98,13 @@ export function HomeView(props: HomeViewProps) {
 
         <View style={styles.sections}>
           <SpeedMeter isConnected={flags.isConnected} />
-          {props.proxy && <ProxyBox proxy={props.proxy} language={props.language} />}
+          {/* Before the web page's proxy card: at phone size the chosen network stays in sight. */}
           <NetworkCard
             network={network.selected}
             locked={network.locked}
             onPress={network.onCard}
           />
+          {props.proxy && <ProxyBox proxy={props.proxy} language={props.language} />}
           <FeatureTileGrid
             items={[
               {
@@ -213,6 +225,15 @@ const styles = StyleSheet.create({
     color: colors.textPrimary,
     textAlign: 'center',
     marginTop: spacing.md,
+  },
+  connectedTime: {
+    fontSize: 14,
+    lineHeight: 20,
+    minHeight: 20,
+    color: colors.textSecondary,
+    textAlign: 'center',
+    marginTop: spacing.xs,
+    fontVariant: ['tabular-nums'],
   },
   statusDetail: { minHeight: 45, alignItems: 'center', justifyContent: 'center' },
   failover: { fontSize: 13, color: FAILOVER_ORANGE, opacity: 0.9, textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { formatBytes, formatSpeed } from './format';
+import { formatBytes, formatDuration, formatSpeed } from './format';
 
 describe('formatBytes', () => {
   it.each([
@@ -32,5 +32,21 @@ describe('formatSpeed', () => {
     [5 * 1048576, false, '0', 'KB/s'],
   ])('%p B/s (connected %p) reads %p %p', (speed, connected, value, unit) => {
     expect(formatSpeed(speed, connected)).toEqual({ value, unit });
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '0:00:00'],
+    [999, '0:00:00'],
+    [59_999, '0:00:59'],
+    [61_000, '0:01:01'],
+    [3_600_000 - 1, '0:59:59'],
+    [3_600_000, '1:00:00'],
+    [36 * 3_600_000 + 5_000, '36:00:05'],
+    [-2_000, '0:00:00'],
+    [Number.NaN, '0:00:00'],
+  ])('%p ms read %p', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
   });
 });

@@ -31,3 +31,10 @@ export function formatSpeed(bytesPerSecond: number, isConnected: boolean): Speed
   if (kilobytes < 1024) return { value: kilobytes.toFixed(1), unit: 'KB/s' };
   return { value: (kilobytes / 1024).toFixed(2), unit: 'MB/s' };
 }
+
+/** A span of milliseconds as hours:minutes:seconds, "1:02:03" (whole seconds, hours unbounded). */
+export function formatDuration(ms: number): string {
+  const seconds = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${Math.floor(seconds / 3600)}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
