@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 import {
   DEMO_SUBSCRIBER,
   LOGIN,
+  pressButton,
   signIn,
+  TRIAL_START,
   UI_WAIT_MS,
   waitForLoginSettled,
   waitForStoredKey,
@@ -28,12 +30,14 @@ const TEXT = {
     maintenance: 'در حال تعمیرات',
     optional: 'نسخه 1.1.0',
     updated: 'شما آخرین نسخه را دارید.',
+    confirm: 'تایید',
   },
   en: {
     force: 'Update Required',
     maintenance: 'Maintenance Mode',
     optional: 'Version 1.1.0',
     updated: 'You have the latest version.',
+    confirm: 'OK',
   },
 } as const;
 
@@ -152,5 +156,14 @@ export async function tourApp(deps: TourDeps, language: Language, visit: Visit) 
   await waitForText(page, text.updated);
   await visitAlert(page, visit, 'settings-update-check');
   await visitAlert(page, visit, 'settings-logout', 'settings-logout');
+
+  // A trial account's sign-out question adds that its trial cannot be taken again.
+  await page.getByTestId('settings-logout').click();
+  await pressButton(page, text.confirm);
+  await page.getByTestId(LOGIN.trial).click();
+  await pressButton(page, TRIAL_START);
+  await page.getByTestId('settings-button').click();
+  await page.getByTestId('settings-logout').waitFor({ timeout: UI_WAIT_MS });
+  await visitAlert(page, visit, 'settings-logout-trial', 'settings-logout');
   await page.close();
 }

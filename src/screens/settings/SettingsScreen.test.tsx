@@ -418,6 +418,30 @@ describe('sign-out', () => {
     services.alerts.press(button);
     expect(logout).toHaveBeenCalledTimes(calls);
   });
+
+  it.each([
+    [
+      'fa',
+      'آیا مطمئن هستید که می\u200cخواهید خارج شوید؟\n\n' +
+        'تست رایگان برای هر دستگاه فقط یک بار داده می\u200cشود و پس از خروج دیگر نمی\u200cتوانید آن را دوباره دریافت کنید.',
+    ],
+    [
+      'en',
+      'Are you sure you want to logout?\n\n' +
+        'A free trial is given once per device: after you sign out, it cannot be taken again.',
+    ],
+  ] as const)(
+    'warns a trial account that its trial cannot be taken again (%s)',
+    async (language, message) => {
+      const logout = jest.fn(async () => undefined);
+      const trial = { ...subscriber, tier: 'trial', isTrial: true };
+      const { services } = await renderSettings({ user: trial, language, overrides: { logout } });
+      fireEvent.press(screen.getByTestId('settings-logout'));
+      expect(lastAlert(services)?.message).toBe(message);
+      services.alerts.press(translate('confirm'));
+      expect(logout).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('language', () => {

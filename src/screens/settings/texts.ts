@@ -22,6 +22,11 @@ export const texts = {
     'آیا مطمئن هستید که می‌خواهید خارج شوید؟',
     'Are you sure you want to logout?',
   ),
+  // A trial is the device's one trial: signing out gives it up for good.
+  trialLogoutWarning: pair(
+    'تست رایگان برای هر دستگاه فقط یک بار داده می\u200cشود و پس از خروج دیگر نمی\u200cتوانید آن را دوباره دریافت کنید.',
+    'A free trial is given once per device: after you sign out, it cannot be taken again.',
+  ),
   subscription: pair('وضعیت اشتراک', 'Subscription Status'),
   expires: pair('تاریخ انقضا: ', 'Expires: '),
   refreshing: pair('در حال بروزرسانی...', 'Refreshing...'),

@@ -90,13 +90,21 @@ export function useUpdateCheck(): [boolean, () => void] {
   return [isChecking, check];
 }
 
-/** Asks before signing out; the navigation then shows the login screen. */
+/**
+ * Asks before signing out, warning a trial account that its trial cannot be taken again; the
+ * navigation then shows the login screen.
+ */
 export function useLogoutQuestion(): () => void {
   const app = useApp();
   const { alerts } = useServices();
   return () => {
     logger.info(TAG, 'Logout requested');
-    alerts.show(translate('logout'), pick(app.language, texts.logoutQuestion), [
+    const question = pick(app.language, texts.logoutQuestion);
+    const message =
+      app.user?.isTrial === true
+        ? `${question}\n\n${pick(app.language, texts.trialLogoutWarning)}`
+        : question;
+    alerts.show(translate('logout'), message, [
       { text: translate('cancel'), style: 'cancel' },
       {
         text: translate('confirm'),
