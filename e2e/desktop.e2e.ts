@@ -112,7 +112,11 @@ describe.each(['fa', 'en'] as const)('the page on a desktop, in %s', language =>
     await signInHome(page, language);
 
     await page.getByTestId('feature-tile-split').click();
-    expect(await textOf(page, 'split-tunnel-empty')).toBe(text.noApps);
+    expect(await textOf(page, 'split-tunnel-note')).toBe(text.noApps);
+    // Nothing there to search or save: the dialog holds its note and its close button alone.
+    const dialog = page.getByTestId('split-tunnel');
+    expect(await dialog.getByRole('textbox').count()).toBe(0);
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['✕']);
     await page.getByTestId('split-tunnel-close').click();
     await page.getByTestId('split-tunnel').waitFor({ state: 'detached', timeout: UI_WAIT_MS });
 

@@ -1,6 +1,8 @@
 // The dialog in which the user picks the apps whose traffic bypasses the tunnel. The bridge
-// keeps the set; a running tunnel takes a changed set only after reconnecting.
-import React, { useEffect, useMemo, useState } from 'react';
+// keeps the set; a running tunnel takes a changed set only after reconnecting. On the web page,
+// where only the programs pointed at the proxy are carried, there are no apps to choose: the
+// dialog says so and offers only its close button.
+import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -9,11 +11,13 @@ import {
   StyleSheet,
   Switch,
   View,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import type { InstalledApp } from '../../bridge';
 import { useApp, useServices } from '../../core';
 import { borderRadius, colors, logger, pick, spacing, translate } from '../../support';
-import { messageOf, Row, Text, TextInput } from '../ui';
+import { byPlatform, messageOf, Row, Text, TextInput } from '../ui';
 import { DialogHeader, dialogStyles, useBackButton } from './dialogs';
 import { sameSet, sortByLabel, visibleApps } from './splitTunnel';
 import { texts } from './texts';
@@ -27,7 +31,51 @@ export interface SplitTunnelScreenProps {
   onReconnectNeeded: () => void;
 }
 
-export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
+/** The dialog's frame: the dimmed screen, the box, and the header with its close button. */
+function SplitTunnelFrame(props: {
+  visible: boolean;
+  onClose: () => void;
+  boxStyle: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const { visible, onClose } = props;
+  const { language } = useApp();
+  useBackButton(visible, onClose);
+  return (
+    <Modal
+      transparent
+      animationType="fade"
+      visible={visible}
+      onRequestClose={onClose}
+      accessibilityLabel={pick(language, texts.splitTunnelTitle)}
+    >
+      <View style={dialogStyles.backdrop}>
+        <View testID="split-tunnel" style={[dialogStyles.box, props.boxStyle]}>
+          <DialogHeader
+            title={pick(language, texts.splitTunnelTitle)}
+            onClose={onClose}
+            testID="split-tunnel-close"
+          />
+          {props.children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** On the web page: the note that choosing apps is a phone feature, and the close button. */
+function PhoneFeatureNote({ visible, onClose }: SplitTunnelScreenProps) {
+  const { language } = useApp();
+  return (
+    <SplitTunnelFrame visible={visible} onClose={onClose} boxStyle={null}>
+      <Text testID="split-tunnel-note" style={[styles.messageText, styles.note]}>
+        {pick(language, texts.noApps)}
+      </Text>
+    </SplitTunnelFrame>
+  );
+}
+
+function AppChooser(props: SplitTunnelScreenProps) {
   const { visible, onClose, isConnected, onReconnectNeeded } = props;
   const { language } = useApp();
   const { native, alerts } = useServices();
@@ -40,8 +88,6 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
   const [saving, setSaving] = useState(false);
   // Saving before a load has succeeded would replace the stored set by an empty or stale one.
   const [loadFailed, setLoadFailed] = useState(false);
-
-  useBackButton(visible, onClose);
 
   useEffect(() => {
     if (!visible) return;
@@ -113,86 +159,73 @@ export function SplitTunnelScreen(props: SplitTunnelScreenProps) {
   };
 
   return (
-    <Modal
-      transparent
-      animationType="fade"
-      visible={visible}
-      onRequestClose={onClose}
-      accessibilityLabel={pick(language, texts.splitTunnelTitle)}
-    >
-      <View style={dialogStyles.backdrop}>
-        <View testID="split-tunnel" style={[dialogStyles.box, styles.box]}>
-          <DialogHeader
-            title={pick(language, texts.splitTunnelTitle)}
-            onClose={onClose}
-            testID="split-tunnel-close"
-          />
-          <View style={styles.intro}>
-            <Text style={styles.description}>{translate('splitTunnelDesc')}</Text>
-            {excluded.size > 0 && (
-              <Text testID="split-tunnel-count" style={styles.count}>
-                {`${excluded.size} ${translate('splitTunnelExcluded')}`}
-              </Text>
-            )}
-            <TextInput
-              testID="split-tunnel-search"
-              value={search}
-              onChangeText={setSearch}
-              placeholder={translate('splitTunnelSearch')}
-              placeholderTextColor={colors.textSecondary}
-              autoCorrect={false}
-              autoCapitalize="none"
-              onFocus={() => setSearchFocused(true)}
-              onBlur={() => setSearchFocused(false)}
-              style={[styles.search, isSearchFocused && styles.searchFocused]}
-            />
-          </View>
-          {loading ? (
-            <View style={styles.message}>
-              <ActivityIndicator size="large" color={colors.primary} />
-              <Text style={styles.messageText}>{translate('splitTunnelLoading')}</Text>
-            </View>
-          ) : shown.length === 0 ? (
-            <View style={styles.message}>
-              <Text testID="split-tunnel-empty" style={styles.messageText}>
-                {pick(language, texts.noApps)}
-              </Text>
-            </View>
-          ) : (
-            <FlatList
-              data={shown}
-              keyExtractor={app => app.packageName}
-              initialNumToRender={20}
-              maxToRenderPerBatch={20}
-              style={styles.list}
-              renderItem={({ item }) => (
-                <AppRow
-                  app={item}
-                  isExcluded={excluded.has(item.packageName)}
-                  onToggle={() => toggle(item.packageName)}
-                />
-              )}
+    <SplitTunnelFrame visible={visible} onClose={onClose} boxStyle={styles.box}>
+      <View style={styles.intro}>
+        <Text style={styles.description}>{translate('splitTunnelDesc')}</Text>
+        {excluded.size > 0 && (
+          <Text testID="split-tunnel-count" style={styles.count}>
+            {`${excluded.size} ${translate('splitTunnelExcluded')}`}
+          </Text>
+        )}
+        <TextInput
+          testID="split-tunnel-search"
+          value={search}
+          onChangeText={setSearch}
+          placeholder={translate('splitTunnelSearch')}
+          placeholderTextColor={colors.textSecondary}
+          autoCorrect={false}
+          autoCapitalize="none"
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
+          style={[styles.search, isSearchFocused && styles.searchFocused]}
+        />
+      </View>
+      {loading ? (
+        <View style={styles.message}>
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={styles.messageText}>{translate('splitTunnelLoading')}</Text>
+        </View>
+      ) : shown.length === 0 ? (
+        <View style={styles.message}>
+          <Text testID="split-tunnel-empty" style={styles.messageText}>
+            {pick(language, texts.noApps)}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={app => app.packageName}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          style={styles.list}
+          renderItem={({ item }) => (
+            <AppRow
+              app={item}
+              isExcluded={excluded.has(item.packageName)}
+              onToggle={() => toggle(item.packageName)}
             />
           )}
-          <Pressable
-            testID="split-tunnel-save"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !canSave, busy: saving }}
-            disabled={!canSave}
-            onPress={save}
-            style={[styles.save, !canSave && styles.saveBlocked]}
-          >
-            {saving ? (
-              <ActivityIndicator size="small" color={colors.textPrimary} />
-            ) : (
-              <Text style={styles.saveText}>{translate('splitTunnelSave')}</Text>
-            )}
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+        />
+      )}
+      <Pressable
+        testID="split-tunnel-save"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canSave, busy: saving }}
+        disabled={!canSave}
+        onPress={save}
+        style={[styles.save, !canSave && styles.saveBlocked]}
+      >
+        {saving ? (
+          <ActivityIndicator size="small" color={colors.textPrimary} />
+        ) : (
+          <Text style={styles.saveText}>{translate('splitTunnelSave')}</Text>
+        )}
+      </Pressable>
+    </SplitTunnelFrame>
   );
 }
+
+export const SplitTunnelScreen = byPlatform({ phone: AppChooser, web: PhoneFeatureNote });
 
 function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () => void }) {
   return (
@@ -243,6 +276,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   messageText: { fontSize: 14, lineHeight: 22, color: colors.textSecondary, textAlign: 'center' },
+  note: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xl },
   list: { flex: 1 },
   row: {
     alignItems: 'center',
