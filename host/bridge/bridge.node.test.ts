@@ -289,15 +289,19 @@ describe('a session through the embedded SSH server', () => {
   });
 });
 
-/** One raw exchange with the proxy as an HTTP client: resolves with all it answered. */
-function httpThroughProxy(port: number, request: string): Promise<string> {
+/**
+ * One raw exchange with the proxy as an HTTP client: resolves with all it answered once the
+ * connection closed. `end` shuts down the client's sending side after the request.
+ */
+function httpThroughProxy(port: number, request: string, { end = false } = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', reject);
     socket.once('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    socket.write(request);
+    if (end) socket.end(request);
+    else socket.write(request);
   });
 }
 
@@ -313,17 +317,22 @@ describe('the proxy as an HTTP proxy on the same port', () => {
       `CONNECT localhost:${target.port} HTTP/1.1\r\nHost: localhost:${target.port}\r\n\r\n` +
         'GET /hello HTTP/1.0\r\n\r\n',
     );
+    // Two requests on one kept-alive connection: each through a channel of its own.
     const forwarded = await httpThroughProxy(
       proxyPort(bridge),
-      `GET http://127.0.0.1:${target.port}/bytes/100000 HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n` +
-        'Proxy-Connection: keep-alive\r\n\r\n',
+      `GET http://127.0.0.1:${target.port}/hello HTTP/1.1\r\nHost: 127.0.0.1:${target.port}\r\n` +
+        'Proxy-Connection: keep-alive\r\n\r\n' +
+        `GET http://localhost:${target.port}/bytes/100000 HTTP/1.1\r\nHost: localhost:${target.port}\r\n` +
+        'Connection: close\r\n\r\n',
     );
 
     expect(tunnelled).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK/);
     expect(tunnelled.endsWith('\r\n\r\nhello')).toBe(true);
-    expect(forwarded).toMatch(/^HTTP\/1\.1 200 OK/);
-    expect(forwarded.length - forwarded.indexOf('\r\n\r\n') - 4).toBe(100_000);
-    expect(target.connections()).toBe(reached + 2);
+    const [first, second] = forwarded.split(/(?=HTTP\/1\.1 200 OK)/);
+    expect(first).toMatch(/^HTTP\/1\.1 200 OK[^]*\r\n\r\nhello$/);
+    expect(second).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(second?.length ?? 0).toBe((second?.indexOf('\r\n\r\n') ?? 0) + 4 + 100_000);
+    expect(target.connections()).toBe(reached + 3);
     expect((await bridge.ssh.getConnectionStats())?.bytesReceived).toBeGreaterThan(100_000);
   });
 
@@ -334,15 +343,24 @@ describe('the proxy as an HTTP proxy on the same port', () => {
       400,
     ],
     ['a request to the proxy itself', () => 'GET /hello HTTP/1.1\r\nHost: x\r\n\r\n', 400],
-    ['an https address in plain form', () => 'GET https://example.org/ HTTP/1.1\r\n\r\n', 400],
-    ['a head over 16 KiB', () => `GET http://a/ HTTP/1.1\r\nX: ${'y'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'an https address in plain form',
+      () => 'GET https://example.org/ HTTP/1.1\r\nHost: example.org\r\n\r\n',
+      400,
+    ],
+    [
+      'a head over 16 KiB',
+      () => `GET http://a/ HTTP/1.1\r\nHost: a\r\nX: ${'y'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
   ])('answers %s with an error and sends nothing', async (_case, request, status) => {
     const { bridge } = makeBridge();
     await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
     await bridge.vpn.startVpn();
     const reached = target.connections();
 
-    const answer = await httpThroughProxy(proxyPort(bridge), request(target.port));
+    // The proxy's own answers to a request end the connection, or the client does.
+    const answer = await httpThroughProxy(proxyPort(bridge), request(target.port), { end: true });
 
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(target.connections()).toBe(reached);
@@ -360,7 +378,8 @@ describe('the proxy as an HTTP proxy on the same port', () => {
       httpThroughProxy(proxyPort(bridge), `CONNECT 127.0.0.1:${target.port} HTTP/1.1\r\n\r\n`),
       httpThroughProxy(
         proxyPort(bridge),
-        `GET http://127.0.0.1:${target.port}/hello HTTP/1.1\r\n\r\n`,
+        `GET http://127.0.0.1:${target.port}/hello HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+        { end: true },
       ),
     ]);
 

@@ -19,13 +19,11 @@ import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
   DEFAULT_PROXY_LIMITS,
-  SOCKS_REPLY,
-  startSocksProxy,
-  TunnelUnavailable,
+  startLocalProxy,
+  type LocalProxy,
   type ProxyLimits,
-  type SocksProxy,
-  type SocksTarget,
-} from '../proxy/socks';
+} from '../proxy/localProxy';
+import { SOCKS_REPLY, TunnelUnavailable, type ProxyTarget } from '../proxy/tunnel';
 import {
   DEFAULT_SSH_TUNING,
   openSshSession,
@@ -103,7 +101,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   // Each connect or disconnect starts a new generation; late results of older ones are dropped.
   let generation = 0;
   let pendingAttempt: AbortController | null = null;
-  let proxy: SocksProxy | null = null;
+  let proxy: LocalProxy | null = null;
   let stopWatching: (() => void) | null = null;
   let statsTimer: ReturnType<typeof setInterval> | null = null;
   let killSwitch = false;
@@ -196,7 +194,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     });
   };
 
-  const openTunnel = async (target: SocksTarget): Promise<Duplex> => {
+  const openTunnel = async (target: ProxyTarget): Promise<Duplex> => {
     const current = await waitForSession();
     return new Promise((resolve, reject) => {
       current.client.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
@@ -218,7 +216,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   const startProxy = async () => {
     if (session === null) throw new Error('No SSH session is up: connect first');
     if (proxy !== null) return;
-    const started = await startSocksProxy({
+    const started = await startLocalProxy({
       port: options.socksPort,
       openTunnel,
       onTraffic: (received, sent) => {

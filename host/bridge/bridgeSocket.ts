@@ -12,7 +12,7 @@ import {
 } from '../../src/bridge/hostProtocol';
 import { errorMessage, rateLimitedLog, type HostLogger } from '../support/log';
 import { sameSecret } from '../support/secret';
-import { isValidTargetHost } from '../proxy/socks';
+import { isValidTargetHost } from '../proxy/tunnel';
 
 type Handler = (params: unknown[]) => unknown;
 

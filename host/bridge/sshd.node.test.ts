@@ -2,7 +2,7 @@
 // without them they fail, loudly, rather than skip.
 import type { ConnectionStatus } from '../../src/bridge/contract';
 import { createHostBridge, type HostBridgeTuning } from './bridge';
-import { SOCKS_REPLY } from '../proxy/socks';
+import { SOCKS_REPLY } from '../proxy/tunnel';
 import {
   captureLogger,
   freePort,

@@ -1,5 +1,6 @@
-import { parseHttpProxyRequest } from './httpProxy';
-import { isValidTargetHost, parseConnectRequest, parseGreeting, SOCKS_REPLY } from './socks';
+import { authority, endToEndHeaders, forwardTarget } from './httpProxy';
+import { parseConnectRequest, parseGreeting } from './socks';
+import { isValidTargetHost, SOCKS_REPLY } from './tunnel';
 
 const bytes = (...values: number[]) => Buffer.from(values);
 
@@ -100,55 +101,70 @@ describe('SOCKS5 parsing', () => {
 });
 
 describe('HTTP proxy requests', () => {
-  const parse = (head: string) => parseHttpProxyRequest(Buffer.from(head, 'latin1'));
-
-  it("sends a plain request on in origin form, without the proxy's own headers, one per connection", () => {
-    const parsed = parse(
-      'POST http://[2001:db8::1]:8080/a/b?c=d HTTP/1.1\r\nProxy-Connection: keep-alive\r\n' +
-        'Proxy-Authorization: Basic eA==\r\nConnection: keep-alive\r\nContent-Length: 2\r\n\r\nhi',
-    );
-    expect(parsed).toEqual({
-      kind: 'done',
-      value: {
-        kind: 'forward',
-        target: { host: '2001:db8::1', port: 8080 },
-        head: Buffer.from(
-          'POST /a/b?c=d HTTP/1.1\r\nHost: [2001:db8::1]:8080\r\nContent-Length: 2\r\nConnection: close\r\n\r\n',
-        ),
-      },
-      rest: Buffer.from('hi'),
-    });
+  it.each([
+    [
+      'http://[2001:db8::1]:8080/a/b?c=d',
+      { host: '2001:db8::1', port: 8080 },
+      '[2001:db8::1]:8080',
+      '/a/b?c=d',
+    ],
+    ['http://Example.org', { host: 'example.org', port: 80 }, 'example.org', '/'],
+    ['http://127.0.0.1:9/x#frag', { host: '127.0.0.1', port: 9 }, '127.0.0.1:9', '/x'],
+  ])('sends %s on to its server in origin form', (requestTarget, target, host, path) => {
+    expect(forwardTarget(requestTarget)).toEqual({ target, authority: host, path });
   });
 
   it.each([
-    ['CONNECT example.org:443 HTTP/1.1\r\n\r\n', { host: 'example.org', port: 443 }],
-    ['CONNECT [::1]:22 HTTP/1.0\r\nHost: x\r\n\r\n', { host: '::1', port: 22 }],
-  ])('reads %j', (head, target) => {
-    expect(parse(head)).toEqual({
-      kind: 'done',
-      value: { kind: 'connect', target },
-      rest: Buffer.alloc(0),
-    });
+    ['/origin/form', 'must name its server'],
+    ['*', 'must name its server'],
+    ['ftp://example.org/', 'Only http://'],
+    ['https://example.org/', 'Only http://'],
+    ['http://user:pw@example.org/', 'Only http://'],
+    ['http://exa%20mple.org/', 'cannot be read'],
+    ['http://a_.-b/', 'no valid host'],
+  ])('refuses %j', (requestTarget, refusal) => {
+    expect(forwardTarget(requestTarget)).toEqual({ refusal: expect.stringContaining(refusal) });
   });
 
   it.each([
-    'CONNECT example.org HTTP/1.1\r\n\r\n',
-    'CONNECT example.org:0 HTTP/1.1\r\n\r\n',
-    'CONNECT exa mple.org:443 HTTP/1.1\r\n\r\n',
-    'GET ftp://example.org/ HTTP/1.1\r\n\r\n',
-    'GET http://user:pw@example.org/ HTTP/1.1\r\n\r\n',
-    'GET http://example.org/ HTTP/2\r\n\r\n',
-    'GET http://example.org/ HTTP/1.1\r\nNo colon here\r\n\r\n',
-    'GET http://example.org/ HTTP/1.1\r\nX: a\x00b\r\n\r\n',
-  ])('refuses %j', head => {
-    expect(parse(head)).toMatchObject({ kind: 'bad', status: 400 });
+    ['example.org:443', { host: 'example.org', port: 443 }],
+    ['[::1]:22', { host: '::1', port: 22 }],
+    ['example.org', null],
+    ['example.org:0', null],
+    ['example.org:65536', null],
+    ['exa mple.org:443', null],
+    ['[example.org]:443', null],
+  ])('reads the CONNECT target %j', (text, target) => {
+    expect(authority(text, null)).toEqual(target);
   });
 
-  it('asks for more until the head ends, up to its bound', () => {
-    expect(parse('GET http://example.org/ HTTP/1.1\r\nHost: exa')).toEqual({ kind: 'more' });
-    expect(parse(`GET http://a/ HTTP/1.1\r\n${'X: y\r\n'.repeat(4000)}`)).toMatchObject({
-      kind: 'bad',
-      status: 431,
-    });
+  it('drops the headers of one hop, and those Connection names, in any case', () => {
+    const raw = [
+      'Host',
+      'a.example',
+      'Connection',
+      'keep-alive, X-Hop ,x-other',
+      'X-Hop',
+      '1',
+      'X-Other',
+      '2',
+      'Proxy-Connection',
+      'keep-alive',
+      'Proxy-Authorization',
+      'Basic eA==',
+      'Keep-Alive',
+      'timeout=5',
+      'TE',
+      'trailers',
+      'Trailer',
+      'X-Sum',
+      'Upgrade',
+      'websocket',
+      'Cookie',
+      'a=1',
+      'Cookie',
+      'b=2',
+    ];
+    expect(endToEndHeaders(raw, ['host'])).toEqual(['Cookie', 'a=1', 'Cookie', 'b=2']);
   });
 });
