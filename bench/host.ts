@@ -261,7 +261,7 @@ async function hostConnectMs(sshd: TestSshd): Promise<number> {
     const started = process.hrtime.bigint();
     const { client } = await openSshSession(
       { host: '127.0.0.1', port: sshd.port, username: sshd.user, password: sshd.password },
-      { tuning: DEFAULT_SSH_TUNING, knownHosts: { check: () => ({ ok: true }) } },
+      { tuning: DEFAULT_SSH_TUNING, knownHosts: { check: () => Promise.resolve({ ok: true }) } },
     );
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
     client.end();

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { readOptionalFile, writeFileAtomic } from '../support/files';
+import { readOptionalFile, removeLeftoverTemporaries, writeFileAtomic } from '../support/files';
 import { errorMessage, type HostLogger } from '../support/log';
 
 export interface HostDataStore {
@@ -22,7 +22,7 @@ const EXCLUDED_APPS = 'excluded-apps.json';
  * existing folder that others may read or write is tightened to 0700; one that cannot be
  * (another user's) stops the start with a message.
  */
-function privateFolder(dir: string): void {
+export function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const mode = statSync(dir).mode % 0o1000;
   if (mode % 0o100 === 0) return;
@@ -39,6 +39,12 @@ function privateFolder(dir: string): void {
 
 export function createDataStore(dir: string, logger: HostLogger): HostDataStore {
   privateFolder(dir);
+  const leftovers = removeLeftoverTemporaries(dir);
+  if (leftovers.length > 0) {
+    logger.info('DataStore', 'Removed what writes of a stopped host left behind', {
+      files: leftovers,
+    });
+  }
   const file = (name: string) => path.join(dir, name);
 
   const readOptional = (name: string) => readOptionalFile(file(name));

@@ -130,7 +130,7 @@ function sshAccount(env: Env, name: string): SshAccount | undefined {
 
 function knownHostsPins(env: Env, name: string): KnownHostsTable {
   const raw = value(env, name);
-  if (raw === undefined) return new Map();
+  if (raw === undefined) return [];
   try {
     return parseKnownHosts(raw.replace(/;/g, '\n'));
   } catch (error) {

@@ -1,12 +1,13 @@
 // The dev stack's SSH entry server: ssh2's server side on loopback, password logins decided by
 // `accepts`, and `direct-tcpip` forwarding only (no shell, no exec, no other channel), to
 // loopback targets only, so a dev login can never reach further than this machine.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { Server, utils } from 'ssh2';
 import { isLoopbackHost } from '../data/settings';
-import type { HostLogger } from '../support/log';
+import { readOptionalFile, writeFileAtomic } from '../support/files';
+import { errorMessage, type HostLogger } from '../support/log';
 
 const DEV_SSH_HOST_KEY_FILE = 'devssh_host_ed25519_key';
 
@@ -34,23 +35,41 @@ function generateHostKey(): string {
   }
 }
 
-/** The server's private host key, generated into the data folder on first start. */
-function hostKey(dataDir: string): string {
+/**
+ * The server's private host key, generated into the data folder on first start and kept whole
+ * (a start on a full disk writes nothing and says so). A key file that cannot be read stops
+ * the start with a message naming it: a new key would be refused by every client that
+ * remembered the old one.
+ */
+async function hostKey(dataDir: string): Promise<string> {
   const file = path.join(dataDir, DEV_SSH_HOST_KEY_FILE);
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, generateHostKey(), { mode: 0o600 });
+  let key = await readOptionalFile(file);
+  if (key === undefined) {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    key = generateHostKey();
+    await writeFileAtomic(file, key).catch((error: unknown) => {
+      throw new Error(
+        `The dev SSH server's host key could not be written to ${file}: ${errorMessage(error)}`,
+      );
+    });
   }
-  return readFileSync(file, 'utf8');
+  const parsed = utils.parseKey(key);
+  if (parsed instanceof Error) {
+    throw new Error(
+      `The dev SSH server's host key ${file} cannot be read (${parsed.message}): remove it, ` +
+        'and the next start makes a new one',
+    );
+  }
+  return key;
 }
 
 const TAG = 'DevSshServer';
 
-export function startDevSshServer(options: DevSshServerOptions): Promise<DevSshServer> {
+export async function startDevSshServer(options: DevSshServerOptions): Promise<DevSshServer> {
   const { accepts, logger } = options;
   const sessions = new Set<{ end(): void }>();
 
-  const server = new Server({ hostKeys: [hostKey(options.dataDir)] }, client => {
+  const server = new Server({ hostKeys: [await hostKey(options.dataDir)] }, client => {
     sessions.add(client);
     // ssh2's server connection has setNoDelay; its type declarations lack it.
     (client as unknown as { setNoDelay(noDelay: boolean): void }).setNoDelay(true);

@@ -1,6 +1,7 @@
 // Opens one SSH session with ssh2: password authentication, host key checked, a ready
 // time-out that covers TCP, key exchange and a slow refusal, and keepalives.
 import { Client } from 'ssh2';
+import { errorMessage } from '../support/log';
 import type { KnownHosts } from './knownHosts';
 import { connectSlabReading } from './slabSocket';
 
@@ -98,10 +99,20 @@ export function openSshSession(
       keepaliveInterval: tuning.keepaliveIntervalMs,
       keepaliveCountMax: tuning.keepaliveCountMax,
       algorithms: { cipher: [...CIPHERS] },
-      hostVerifier: (key: Buffer) => {
-        const verdict = knownHosts.check(target.host, target.port, key);
-        if (!verdict.ok) hostKeyRefusal = new Error(verdict.message);
-        return verdict.ok;
+      // The ready time-out covers the check, which may wait for the known hosts file.
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+        knownHosts.check(target.host, target.port, key).then(
+          verdict => {
+            if (!verdict.ok) hostKeyRefusal = new Error(verdict.message);
+            verify(verdict.ok);
+          },
+          (error: unknown) => {
+            hostKeyRefusal = new Error(
+              `The SSH host key could not be checked: ${errorMessage(error)}`,
+            );
+            verify(false);
+          },
+        );
       },
     });
   });
