@@ -703,6 +703,24 @@ describe('the bridge WebSocket under hostile input', () => {
     expect(log.lines.join('\n')).toContain('Closed a page after a protocol error');
   });
 
+  it('answers a binary message with an error, and goes on', async () => {
+    const socket = pageSocket();
+    const answers: unknown[] = [];
+    socket.on('message', (data: Buffer) => {
+      const parsed = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (!('event' in parsed)) answers.push(parsed);
+    });
+    await new Promise(resolve => socket.once('open', resolve));
+    socket.send(Buffer.from('{"id":1,"method":"vpn.getStatus"}'), { binary: true });
+    socket.send(JSON.stringify({ id: 2, method: 'vpn.getStatus' }));
+    await until(() => answers.length === 2);
+    socket.close();
+    expect(answers).toEqual([
+      { id: null, error: 'A request must be a text message' },
+      { id: 2, result: 'disconnected' },
+    ]);
+  });
+
   it.each([
     ['not JSON', '{"id":', null],
     ['not an object', '[1,2]', null],

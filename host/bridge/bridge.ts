@@ -232,6 +232,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       intervalMs: tuning.networkPollMs,
       interfaces,
       logger,
+      now,
       onChange: () => {
         if (lastTarget === null || proxy !== started) return;
         const { host, port } = lastTarget;

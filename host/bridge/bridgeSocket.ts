@@ -203,7 +203,13 @@ export function createBridgeSocket(options: {
     sendTo(socket, JSON.stringify(hello));
     let inFlight = 0;
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) {
+        // Answered like any malformed request: a caller must never wait for an answer in vain.
+        log('warn', TAG, 'Refused a malformed request', { reason: 'binary message' });
+        const refusal: BridgeResponse = { id: null, error: 'A request must be a text message' };
+        sendTo(socket, JSON.stringify(refusal));
+        return;
+      }
       const textData = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       inFlight += 1;
       // Reading stops while many of this page's requests are being answered (each may open an

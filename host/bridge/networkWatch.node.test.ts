@@ -80,7 +80,18 @@ describe('watchNetwork', () => {
     expect(onChange).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1000);
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(lines.filter(line => line.includes('EMFILE'))).toHaveLength(3);
+    // Three failed polls within 10 s: one line. Failing for good, one line per 10 s says how
+    // many polls failed unsaid.
+    expect(lines.filter(line => line.includes('EMFILE'))).toHaveLength(1);
+    answers.push(...Array.from({ length: 30 }, () => failure));
+    jest.advanceTimersByTime(30_000);
+    const failed = lines.filter(line => line.includes('EMFILE'));
+    expect(failed).toHaveLength(4);
+    expect(failed.slice(1).map(line => /"heldBack":(\d+)/.exec(line)?.[1])).toEqual([
+      '6',
+      '9',
+      '9',
+    ]);
     stop();
   });
 });

@@ -1,7 +1,7 @@
 // Notices when the machine's network interfaces change (a new Wi-Fi, a cable pulled), by
 // polling: Node has no change event for them.
 import os from 'node:os';
-import { errorMessage, guarded, type HostLogger } from '../support/log';
+import { errorMessage, guarded, rateLimitedLog, type HostLogger } from '../support/log';
 
 export type InterfacesSource = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
@@ -20,20 +20,23 @@ const TAG = 'NetworkWatch';
 /**
  * Calls `onChange` after each poll that sees other addresses; returns the stop. A poll that
  * cannot read the interfaces (with no file descriptors left, the system call fails) is
- * skipped: it is logged, and the next readable poll compares with the last readable one.
+ * skipped: it is logged (once per 10 s, however long it lasts), and the next readable poll
+ * compares with the last readable one.
  */
 export function watchNetwork(options: {
   intervalMs: number;
   interfaces?: InterfacesSource;
   onChange: () => void;
   logger: HostLogger;
+  now?: () => number;
 }): () => void {
   const { intervalMs, interfaces = os.networkInterfaces, onChange, logger } = options;
+  const log = rateLimitedLog(logger, { now: options.now });
   const read = (): string | null => {
     try {
       return interfacesSignature(interfaces());
     } catch (error) {
-      logger.warn(TAG, 'Could not read the network interfaces', { reason: errorMessage(error) });
+      log('warn', TAG, 'Could not read the network interfaces', { reason: errorMessage(error) });
       return null;
     }
   };

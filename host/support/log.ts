@@ -40,11 +40,14 @@ export type RateLimitedLog = (
 ) => void;
 
 const RATE_WINDOW_MS = 10_000;
+/** Kinds tracked apart; reasons past it share one kind, so no flood of reasons grows the map. */
+const MAX_KINDS = 256;
 
 /**
  * Lines that a peer can cause at will (refused upgrades, failed proxy connects, refused
  * clients): at most one line of each kind per 10 s, so a flood cannot fill the disk or drown
- * the other lines. The next line of a kind says how many were held back.
+ * the other lines. A kind is the tag, the message and the data's `reason`, so that one
+ * reason's flood does not hide another. The next line of a kind says how many were held back.
  */
 export function rateLimitedLog(
   logger: HostLogger,
@@ -52,8 +55,14 @@ export function rateLimitedLog(
 ): RateLimitedLog {
   const kinds = new Map<string, { until: number; held: number }>();
   return (level, tag, message, data) => {
-    const kind = `${tag}\n${message}`;
+    const reason = typeof data?.reason === 'string' ? data.reason : '';
+    const general = `${tag}\n${message}`;
+    let kind = `${general}\n${reason}`;
     const at = now();
+    if (!kinds.has(kind) && kinds.size >= MAX_KINDS) {
+      for (const [known, { until }] of kinds) if (until <= at) kinds.delete(known);
+      if (kinds.size >= MAX_KINDS) kind = general;
+    }
     const seen = kinds.get(kind);
     if (seen !== undefined && at < seen.until) {
       seen.held += 1;
