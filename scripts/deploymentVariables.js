@@ -1,5 +1,5 @@
 // The build variables the phone bundle fixes at bundling: babel.config.js inlines them, and
-// metro.config.js keys its transform cache on their values. The app reads the same names in
+// scripts/metroCache.js keys the transform cache on their values. The app reads the same names in
 // src/platform/settings.native.ts.
 module.exports = {
   DEPLOYMENT_VARIABLES: [

@@ -1,7 +1,21 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildPhoneBundle, redactPasswords, webOnlyModulesOf } from './phoneBundle';
+
+const { METRO_CACHE_DIR, metroCacheRoot } = require('./metroCache') as {
+  METRO_CACHE_DIR: string;
+  metroCacheRoot: (env: NodeJS.ProcessEnv, base?: string) => string;
+};
+
+/** Every file under `dir` whose bytes hold `text`, by path. */
+function filesHolding(dir: string, text: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter(entry => entry.isFile())
+    .map(entry => path.join(entry.parentPath, entry.name))
+    .filter(file => readFileSync(file).includes(text));
+}
 
 const account = (user: string) =>
   JSON.stringify({ user, password: `${user}-"pw"-bundle-check`, port: 2222 });
@@ -54,7 +68,45 @@ describe('the Android release bundle', () => {
 
     const bytecode = await readFile(built.bytecode);
     expect(bytecode.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
+
+    // Metro's cache holds the settings, passwords and all, where only their owner may look,
+    // and a build with other settings (it reads the config first) leaves none of them behind.
+    // The premium password, as it stands in any escaping: the only text with this prefix.
+    const password = 'premium-';
+    expect(statSync(METRO_CACHE_DIR).mode % 0o1000).toBe(0o700);
+    const holding = filesHolding(METRO_CACHE_DIR, password);
+    expect(holding.length).toBeGreaterThan(0);
+    const root = metroCacheRoot({ ...process.env, ...SETTINGS });
+    expect(holding.every(file => file.startsWith(`${root}${path.sep}`))).toBe(true);
+    metroCacheRoot({ ...process.env, ...SETTINGS, LARKVALE_FALLBACK_SSH_PREMIUM: account('new') });
+    expect(filesHolding(METRO_CACHE_DIR, password)).toEqual([]);
   }, 240_000);
+});
+
+describe('the transform cache folder', () => {
+  it('is made private, and keeps only the folder of the settings it is asked for', async () => {
+    const base = path.join(await mkdtemp(path.join(tmpdir(), 'larkvale-metro-')), 'metro');
+    try {
+      mkdirSync(path.join(base, 'older-settings'), { recursive: true, mode: 0o755 });
+      writeFileSync(path.join(base, 'older-settings', 'transformed'), 'old-secret');
+      // The layout of older versions: the cache's own folders right in the base.
+      mkdirSync(path.join(base, 'ab'));
+      writeFileSync(path.join(base, 'ab', 'cdef'), 'old-secret');
+
+      const root = metroCacheRoot({ LARKVALE_FALLBACK_SSH_TRIAL: account('a') }, base);
+      mkdirSync(root);
+      writeFileSync(path.join(root, 'transformed'), 'current');
+
+      expect(statSync(base).mode % 0o1000).toBe(0o700);
+      expect(filesHolding(base, 'old-secret')).toEqual([]);
+      expect(metroCacheRoot({ LARKVALE_FALLBACK_SSH_TRIAL: account('a') }, base)).toBe(root);
+      expect(filesHolding(base, 'current')).toEqual([path.join(root, 'transformed')]);
+      expect(metroCacheRoot({ LARKVALE_FALLBACK_SSH_TRIAL: account('b') }, base)).not.toBe(root);
+      expect(filesHolding(base, 'current')).toEqual([]);
+    } finally {
+      await rm(path.dirname(base), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('webOnlyModulesOf', () => {
