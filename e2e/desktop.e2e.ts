@@ -2,7 +2,7 @@
 // and its PAC file with copy buttons, and texts that promise only what the proxy carries.
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
-import { UI_WAIT_MS, setUpTestRun, textOf } from './harness';
+import { UI_WAIT_MS, launchBrowser, setUpTestRun, textOf } from './harness';
 import { connect, disconnect, pullThroughProxy, signInHome } from './tunnel';
 
 const run = setUpTestRun();
@@ -133,4 +133,18 @@ describe.each(['fa', 'en'] as const)('the page on a desktop, in %s', language =>
     await page.getByRole('tab').last().click();
     await page.getByText(text.killSwitch, { exact: true }).waitFor({ timeout: UI_WAIT_MS });
   });
+});
+
+it('a browser set to the PAC file while no proxy runs fails, and never goes direct', async () => {
+  // The run's proxy takes any free port, and no VPN runs now: the PAC file still names a proxy.
+  const browser = await launchBrowser([`--proxy-pac-url=${run.stack.url}/proxy.pac`]);
+  try {
+    const page = await browser.newPage();
+    // Sent direct, the name would fail to resolve (every name but loopback resolves to nothing).
+    await expect(page.goto('http://www.larkvale-test.invalid/')).rejects.toThrow(
+      'net::ERR_PROXY_CONNECTION_FAILED',
+    );
+  } finally {
+    await browser.close();
+  }
 });

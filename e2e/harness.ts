@@ -95,10 +95,12 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Chromium as the tests run it; `args` adds switches of a test's own (a PAC file, say). */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...args,
       '--disable-gpu',
       '--disable-background-networking',
       '--disable-component-update',

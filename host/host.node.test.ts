@@ -200,6 +200,36 @@ describe('the page and the panel', () => {
     }
   });
 
+  it('with a proxy that takes any free port, points at it while stopped too, never direct', async () => {
+    // This host's proxy setting is 0: before the proxy first runs no port is known.
+    const proxyOf = async (url: string) => {
+      const pac = await request('/proxy.pac');
+      expect(pac.status).toBe(200);
+      const sandbox: { FindProxyForURL?: (url: string, host: string) => string } = {};
+      vm.runInNewContext(pac.body, sandbox);
+      return sandbox.FindProxyForURL?.(url, new URL(url).hostname);
+    };
+    const outside = [
+      'https://example.org/',
+      'http://10.0.0.1/',
+      'http://[2001:db8::1]/',
+      'http://intranet/',
+    ];
+    for (const url of outside) {
+      expect(await proxyOf(url)).toBe('SOCKS5 127.0.0.1:1; PROXY 127.0.0.1:1');
+    }
+
+    await host.bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await host.bridge.vpn.startVpn();
+    const port = host.bridge.socksPort();
+    await host.bridge.vpn.stopVpn();
+    await host.bridge.vpn.disconnect();
+    for (const url of outside) {
+      expect(await proxyOf(url)).toBe(`SOCKS5 127.0.0.1:${port}; PROXY 127.0.0.1:${port}`);
+    }
+    expect(await proxyOf(`${host.url}/`)).toBe('DIRECT');
+  });
+
   it('refuses requests that name another host, as a rebound DNS name would', async () => {
     const answer = await request('/', { headers: { Host: `evil.example:${host.port}` } });
     expect(answer.status).toBe(403);

@@ -91,6 +91,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const fixedProxyPort = options.socksPort === 0 ? null : options.socksPort;
   /** The proxy's port: the running one, else the configured one. */
   const proxyPort = () => bridge.socksPort() ?? fixedProxyPort;
+  /** The PAC file's port, also while the proxy is stopped: programs then fail, never go direct. */
+  const pacPort = () => bridge.socksPort() ?? bridge.lastSocksPort() ?? fixedProxyPort;
   const pacUrl = () => `http://127.0.0.1:${port}${PAC_PATH}`;
   const pageConfig = (): HostPageConfig => ({
     token,
@@ -140,7 +142,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (pathname === PAC_PATH) {
-      servePac(response, proxyPort());
+      servePac(response, pacPort());
       return;
     }
     serveStatic(request, response).catch((error: unknown) => {

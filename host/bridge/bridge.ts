@@ -63,6 +63,8 @@ export interface HostBridge extends NativeModulesSet {
   uniqueId: NonNullable<NativeModulesSet['uniqueId']>;
   /** The proxy's port while the VPN runs, else null. */
   socksPort(): number | null;
+  /** The port the proxy listened on last, also once it has stopped; null before it first ran. */
+  lastSocksPort(): number | null;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   let generation = 0;
   let pendingAttempt: AbortController | null = null;
   let proxy: LocalProxy | null = null;
+  let lastProxyPort: number | null = null;
   let stopWatching: (() => void) | null = null;
   let statsTimer: ReturnType<typeof setInterval> | null = null;
   let killSwitch = false;
@@ -228,6 +231,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       now,
     });
     proxy = started;
+    lastProxyPort = started.port;
     stopWatching = watchNetwork({
       intervalMs: tuning.networkPollMs,
       interfaces,
@@ -369,6 +373,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     },
     uniqueId: { getUniqueId: () => store.uniqueId() },
     socksPort: () => proxy?.port ?? null,
+    lastSocksPort: () => lastProxyPort,
     async close() {
       await stopVpn();
       await disconnect();

@@ -26,14 +26,15 @@ function pacFile(port: number): string {
   ].join('\n');
 }
 
+/**
+ * While no proxy has a port to name (its setting is 0 and it has not run yet), the file names
+ * port 1: a privileged port no program of a user can listen on, so a browser's connection is
+ * refused there, and it fails as with the proxy down instead of going direct.
+ */
+const NO_PROXY_PORT = 1;
+
 export function servePac(response: http.ServerResponse, port: number | null): void {
-  if (port === null) {
-    response
-      .writeHead(503, { ...DATA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
-      .end('The proxy has no port yet: it picks one when the VPN starts');
-    return;
-  }
   response
     .writeHead(200, { ...DATA_HEADERS, 'Content-Type': 'application/x-ns-proxy-autoconfig' })
-    .end(pacFile(port));
+    .end(pacFile(port ?? NO_PROXY_PORT));
 }
