@@ -80,14 +80,14 @@ export async function benchWeb(progress: (line: string) => void): Promise<WebBen
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
       const page = await context.newPage();
-      await page.goto(stack.url);
+      await page.goto(stack.openUrl);
       loginPaintMs.push(await loginPaint(page));
       await context.close();
       progress(`login paint, run ${run + 1}: ${loginPaintMs[run]?.toFixed(0)} ms`);
     }
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const page = await context.newPage();
-    const firstLoad = await measureWire(page, () => page.goto(stack.url));
+    const firstLoad = await measureWire(page, () => page.goto(stack.openUrl));
     const reload = await measureWire(page, () => page.reload());
     await context.close();
     return { ...size, loginPaintMs, firstLoad, reload };

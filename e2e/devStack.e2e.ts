@@ -12,6 +12,7 @@ import { startDevStack } from '../scripts/devStack';
 import {
   LOGIN,
   PHONE_VIEWPORT,
+  pageCookie,
   TRIAL_START,
   launchBrowser,
   pressButton,
@@ -53,7 +54,7 @@ describe('startDevStack', () => {
       outside.setVersionPolicy({ rules: [{ updateType: 'maintenance' }] });
       const answer = await fetch(`${stack.url}/api/check-version`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Cookie: pageCookie(stack.host) },
         body: JSON.stringify({ versionCode: 10000 }),
       });
       expect(await answer.json()).toMatchObject({ updateType: 'maintenance' });
@@ -114,7 +115,7 @@ describe('startDevStack', () => {
       let stack = await start();
       try {
         const page = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
-        await page.goto(stack.url);
+        await page.goto(stack.openUrl);
         await waitForScreen(page, 'login');
         await page.getByTestId(LOGIN.trial).click();
         await pressButton(page, TRIAL_START);
@@ -136,9 +137,11 @@ describe('startDevStack', () => {
     it('says that Larkvale already runs there when a second one starts', async () => {
       const first = await start();
       try {
+        // It names the address to open, key and all: the same data folder holds it.
         await expect(start()).rejects.toThrow(
           `Larkvale already seems to be running at http://127.0.0.1:${env.LARKVALE_PORT} ` +
-            `(port ${env.LARKVALE_DEVSSH_PORT} of LARKVALE_DEVSSH_PORT is taken)`,
+            `(port ${env.LARKVALE_DEVSSH_PORT} of LARKVALE_DEVSSH_PORT is taken): ` +
+            `open ${first.openUrl}, or stop it before starting another`,
         );
       } finally {
         await first.close();
@@ -151,7 +154,8 @@ describe('startDevStack', () => {
     const run = setUpTestRun();
 
     it('serves the page with its config and forwards /api to the dev panel', async () => {
-      const page = await (await fetch(run.stack.url)).text();
+      const cookie = pageCookie(run.stack.host);
+      const page = await (await fetch(run.stack.url, { headers: { Cookie: cookie } })).text();
       const config = /window\.__LARKVALE__ = (.*?);<\/script>/.exec(page)?.[1];
       expect(JSON.parse(config ?? 'null')).toMatchObject({
         token: run.stack.host.token,
@@ -159,7 +163,7 @@ describe('startDevStack', () => {
       });
       const answer = await fetch(`${run.stack.url}/api/check-version`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Cookie: cookie },
         body: JSON.stringify({ versionCode: 10000 }),
       });
       expect(await answer.json()).toMatchObject({ success: true, updateType: 'none' });

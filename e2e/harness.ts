@@ -9,6 +9,9 @@
 //     await waitForText(app.page, 'خانه');
 //   });
 //
+// Every page is opened as a user opens it: at the address the stack prints, with the page key,
+// which the browser trades for its cookie.
+//
 // setUpTestRun starts the stack, the browser and an HTTP target once per file. Before each test
 // it restores the panel's seed and takes down any tunnel the host's bridge still holds (the
 // bridge outlives the pages); after each test it closes the test's pages and fails the test on
@@ -23,6 +26,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DevPanel } from '../devpanel/server';
 import { startHttpTarget, type HttpTarget } from '../host/testing/net';
+import type { RunningHost } from '../host/host';
+import { pageCookieName } from '../host/page/pageGate';
 import { createLogger } from '../host/support/log';
 import { startDevStack, type DevStack } from '../scripts/devStack';
 
@@ -80,6 +85,11 @@ export async function startTestStack(): Promise<TestStack> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The Cookie header of a browser that opened the host's printed address, for requests outside one. */
+export function pageCookie(host: RunningHost): string {
+  return `${pageCookieName(host.port)}=${host.pageKey}`;
 }
 
 /** CHROMIUM_PATH, or the first Chromium on PATH. */
@@ -142,7 +152,7 @@ export type StartScreen = 'login' | 'tabs' | 'none';
 export interface OpenOptions {
   /** The screen to wait for; the login screen by default. */
   waitFor?: StartScreen;
-  /** Another address than the stack's. */
+  /** Another address than the one the stack prints (of another host: its openUrl). */
   url?: string;
   /** Puts the page's timers on a clock the test can move on (page.clock.fastForward). */
   clock?: boolean;
@@ -203,7 +213,8 @@ export function setUpTestRun(): TestRun {
 
   /**
    * The secrets: the demo accounts' passwords, the panel's and the fallback SSH passwords, the
-   * host's page token, and what the panel handed out (session tokens, SSH and trial passwords).
+   * host's page token and page key, and what the panel handed out (session tokens, SSH and
+   * trial passwords).
    */
   const secrets = () => {
     const { stack } = running();
@@ -214,6 +225,7 @@ export function setUpTestRun(): TestRun {
       trial.password,
       premium.password,
       stack.host.token,
+      stack.host.pageKey,
       ...handed,
     ];
   };
@@ -265,7 +277,7 @@ export function setUpTestRun(): TestRun {
       },
     };
     pages.push({ app, problems, reads, checkedLines: 0 });
-    await page.goto(url ?? stack.url);
+    await page.goto(url ?? stack.openUrl);
     await waitForScreen(page, waitFor);
     return app;
   }

@@ -23,7 +23,7 @@ it('a page left open across a restart of the host shows that it reconnects, then
   };
   let host: RunningHost = await startHost(options);
   try {
-    const app = await run.openApp({ url: host.url });
+    const app = await run.openApp({ url: host.openUrl });
     const { port, token: oldToken } = host;
     const tokenOfPage = () => app.page.evaluate(() => window.__LARKVALE__?.token);
     expect(await tokenOfPage()).toBe(oldToken);

@@ -126,7 +126,7 @@ describe('signing in', () => {
   });
 
   it('works from the localhost address too', async () => {
-    const app = await run.openApp({ url: run.stack.url.replace('127.0.0.1', 'localhost') });
+    const app = await run.openApp({ url: run.stack.openUrl.replace('127.0.0.1', 'localhost') });
     await signIn(app.page, DEMO_SUBSCRIBER.username, DEMO_SUBSCRIBER.password);
     await waitForScreen(app.page, 'tabs');
   });

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openStateFile } from '../devpanel/stateFile';
 import { createDataStore } from './data/dataStore';
+import { loadPageKey } from './data/pageKey';
 import { startDevSshServer } from './dev/devSshServer';
 import { createKnownHosts, knownHostsLine } from './ssh/knownHosts';
 import { fullDisk, type FullDisk } from './testing/fullDisk';
@@ -131,6 +132,24 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    'the page key, made at the first start',
+    {
+      full: async (dir, log) => {
+        // This run's page still opens; the next start makes another key.
+        await expect(loadPageKey({ dataDir: dir, logger: log.logger })).resolves.toMatch(
+          /^[A-Za-z0-9_-]{43}$/,
+        );
+        expect(log.lines.join('\n')).toContain('The page key could not be kept');
+      },
+      next: async dir => {
+        const key = await loadPageKey({ dataDir: dir, logger: captureLogger().logger });
+        await expect(loadPageKey({ dataDir: dir, logger: captureLogger().logger })).resolves.toBe(
+          key,
+        );
+      },
+    },
+  ],
+  [
     "the dev panel's saved state",
     {
       before: async dir => {
@@ -201,5 +220,15 @@ describe('what a killed host or an older version left in the data folder', () =>
     const file = path.join(dir, 'devssh_host_ed25519_key');
     writeFileSync(file, '');
     await expect(devSsh(dir)).rejects.toThrow(`host key ${file} cannot be read`);
+  });
+
+  it('a page key file that cannot be read is replaced, and said so naming the file', async () => {
+    const dir = tempDir('larkvale-left-');
+    const file = path.join(dir, 'page-key');
+    writeFileSync(file, 'short\n');
+    const log = captureLogger();
+    const key = await loadPageKey({ dataDir: dir, logger: log.logger });
+    expect(readFileSync(file, 'utf8')).toBe(`${key}\n`);
+    expect(log.lines.join('\n')).toMatch(/page key file cannot be read.*page-key/);
   });
 });

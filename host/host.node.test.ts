@@ -1,9 +1,11 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import vm from 'node:vm';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import type { ConnectionStatus } from '../src/bridge/contract';
@@ -12,6 +14,7 @@ import { hostKnowsToken } from '../src/bridge/nativeModules.web';
 import { askHostForProxy, localProxyOf } from '../src/platform/desktop.web';
 import { startDevSshServer, type DevSshServer } from './dev/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from './host';
+import { pageCookieName } from './page/pageGate';
 import {
   captureLogger,
   getThrough,
@@ -115,7 +118,19 @@ beforeEach(async () => {
   host = await start();
 });
 
+// Node's fetch stands for the user's browser (the page's own code calls it): every request
+// carries the cookie the printed address gave.
+const nodeFetch = globalThis.fetch;
+beforeEach(() => {
+  globalThis.fetch = (input, init) =>
+    nodeFetch(input, {
+      ...init,
+      headers: { Cookie: keyCookie(), ...(init?.headers as Record<string, string> | undefined) },
+    });
+});
+
 afterEach(async () => {
+  globalThis.fetch = nodeFetch;
   await host.close();
   await sshServer.close();
   await target.close();
@@ -124,11 +139,26 @@ afterEach(async () => {
   expect(log.lines.join('\n')).not.toContain(PASSWORD);
 });
 
+/** The cookie of a browser that opened the printed address. */
+const keyCookie = () => `${pageCookieName(host.port)}=${host.pageKey}`;
+
+/** A request of the user's browser, with the key's cookie unless `keyless`. */
 async function request(
   pathname: string,
-  options: { method?: string; body?: string; headers?: http.OutgoingHttpHeaders } = {},
+  options: {
+    method?: string;
+    body?: string;
+    headers?: http.OutgoingHttpHeaders;
+    keyless?: boolean;
+  } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  const answer = await httpRequest(`http://127.0.0.1:${host.port}${pathname}`, options);
+  const answer = await httpRequest(`http://127.0.0.1:${host.port}${pathname}`, {
+    ...options,
+    headers: {
+      ...(options.keyless === true ? {} : { Cookie: keyCookie() }),
+      ...options.headers,
+    },
+  });
   return { ...answer, body: answer.body.toString() };
 }
 
@@ -203,7 +233,7 @@ describe('the page and the panel', () => {
   it('with a proxy that takes any free port, points at it while stopped too, never direct', async () => {
     // This host's proxy setting is 0: before the proxy first runs no port is known.
     const proxyOf = async (url: string) => {
-      const pac = await request('/proxy.pac');
+      const pac = await request('/proxy.pac', { keyless: true });
       expect(pac.status).toBe(200);
       const sandbox: { FindProxyForURL?: (url: string, host: string) => string } = {};
       vm.runInNewContext(pac.body, sandbox);
@@ -260,7 +290,7 @@ describe('the page and the panel', () => {
       headers: {
         'Content-Type': 'application/json',
         Accept: 'application/json',
-        Cookie: 'other-local-program=secret',
+        Cookie: `other-local-program=secret; ${keyCookie()}`,
       },
     });
 
@@ -359,13 +389,168 @@ describe('the page and the panel', () => {
   });
 });
 
+describe('the page key', () => {
+  const PERSIAN_TITLE = 'این صفحه را با نشانی\u200cای باز کنید که Larkvale نوشت';
+  const ENGLISH_TITLE = 'Open this page with the address Larkvale printed';
+
+  it('is traded for a cookie, and the browser lands on the address without it', async () => {
+    expect(host.openUrl).toBe(`${host.url}/?key=${host.pageKey}`);
+    const traded = await request(`/?key=${host.pageKey}&lang=en`, { keyless: true });
+    expect(traded.status).toBe(303);
+    expect(traded.headers.location).toBe('/?lang=en');
+    expect(traded.headers['set-cookie']).toEqual([
+      `${pageCookieName(host.port)}=${host.pageKey}; HttpOnly; SameSite=Strict; Path=/; Max-Age=34560000`,
+    ]);
+    // Only to a path of this host.
+    const elsewhere = await request(`//evil.example/?key=${host.pageKey}`, { keyless: true });
+    expect(elsewhere.headers.location).toBe('/');
+
+    const page = await request('/?lang=en');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(host.token);
+  });
+
+  it('is made once, kept in the data folder for the owner only, and LARKVALE_PAGE_KEY sets it', async () => {
+    const file = path.join(dir, 'data', 'page-key');
+    expect(readFileSync(file, 'utf8')).toBe(`${host.pageKey}\n`);
+    expect(statSync(file).mode % 0o1000).toBe(0o600);
+    expect(host.pageKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const first = host.pageKey;
+
+    await host.close();
+    host = await start();
+    expect(host.pageKey).toBe(first);
+
+    await host.close();
+    host = await start({ pageKey: 'a-key-for-scripts-0123456789' });
+    expect(host.pageKey).toBe('a-key-for-scripts-0123456789');
+    expect(readFileSync(file, 'utf8')).toBe(`${first}\n`);
+  });
+
+  it.each([
+    ['/', {}],
+    ['/index.html', {}],
+    ['/settings', {}],
+    ['/assets/app.js', {}],
+    ['/?key=a-guessed-key-0123456789', {}],
+    ['/', { Cookie: 'larkvale-key-1=x; other=y' }],
+  ])(
+    'without it, %s is a short page in both languages, and nothing more',
+    async (pathname, headers) => {
+      const answer = await request(pathname, { keyless: true, headers });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.body).toContain(PERSIAN_TITLE);
+      expect(answer.body).toContain(ENGLISH_TITLE);
+      expect(answer.body).not.toMatch(/<script|__LARKVALE__|console\.log/);
+      expect(answer.body).not.toContain(host.token);
+      expect(answer.body).not.toContain('http-equiv="refresh"');
+    },
+  );
+
+  it('lets a page another site linked to load itself again, so that its cookie is sent', async () => {
+    const linked = await request('/', {
+      keyless: true,
+      headers: { 'Sec-Fetch-Site': 'cross-site' },
+    });
+    expect(linked.body).toContain('<meta http-equiv="refresh" content="0">');
+  });
+
+  it.each([
+    ['POST', '/api/trial'],
+    ['GET', '/bridge-token?token=x'],
+    ['GET', '/proxy'],
+  ])('without it, %s %s is refused', async (method, pathname) => {
+    const answer = await request(pathname, { method, keyless: true, body: '{}' });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
+    expect(answer.body).toContain('Open the address Larkvale printed');
+    expect(panelRequests).toEqual([]);
+  });
+});
+
+describe('another program of this machine, of another user', () => {
+  // Everything it can learn without the key, forged Origin and Host and all: it runs as
+  // `nobody` where the tests run as root, else as another process of this user.
+  const PROBE = String.raw`
+    const http = require('node:http');
+    const crypto = require('node:crypto');
+    const [port, token] = process.argv.slice(2);
+    const own = '127.0.0.1:' + port;
+    const origin = 'http://' + own;
+    const get = (path, method = 'GET', headers = {}) => new Promise(resolve => {
+      const request = http.request({ host: '127.0.0.1', port, path, method, headers: { Host: own, Origin: origin, 'Sec-Fetch-Site': 'same-origin', ...headers } }, response => {
+        let body = '';
+        response.setEncoding('latin1');
+        response.on('data', chunk => (body += chunk));
+        response.on('end', () => resolve({ what: method + ' ' + path, status: response.statusCode, body }));
+      });
+      request.on('upgrade', (response, socket) => { socket.destroy(); resolve({ what: 'upgrade ' + path, status: 101, body: '' }); });
+      request.on('error', error => resolve({ what: method + ' ' + path, status: 0, body: String(error) }));
+      request.end(method === 'POST' ? '{"username":"demo","password":"x"}' : undefined);
+    });
+    const upgrade = (path, headers = {}) => get(path, 'GET', {
+      Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'), ...headers,
+    });
+    (async () => {
+      const answers = [];
+      for (const path of ['/', '/index.html', '/settings', '/assets/app.js', '/?key=guess-0123456789abcdef', '/bridge-token?token=' + token, '/proxy', '/proxy.pac']) {
+        answers.push(await get(path));
+      }
+      answers.push(await get('/', 'GET', { Cookie: 'larkvale-key-' + port + '=guess-0123456789abcdef' }));
+      answers.push(await get('/', 'GET', { Host: 'localhost:' + port, Origin: 'http://localhost:' + port }));
+      answers.push(await get('/api/login', 'POST', { 'Content-Type': 'application/json' }));
+      answers.push(await upgrade('/bridge?token=' + token));
+      answers.push(await upgrade('/bridge?token=' + token, { Host: 'localhost:' + port, Origin: 'http://localhost:' + port }));
+      answers.push(await upgrade('/bridge?token=' + token, { Cookie: 'larkvale-key-' + port + '=' + token }));
+      process.stdout.write(JSON.stringify(answers));
+    })();
+  `;
+
+  it('gets no token, no SSH account, no device identity and no bridge socket', async () => {
+    const deviceId = await host.bridge.uniqueId.getUniqueId();
+    const probeDir = tempDir('larkvale-probe-');
+    chmodSync(probeDir, 0o755);
+    const script = path.join(probeDir, 'probe.js');
+    writeFileSync(script, PROBE, { mode: 0o644 });
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    // The token is handed over as if it had leaked: without the key it opens nothing either.
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [script, String(host.port), host.token],
+      { ...asNobody, cwd: probeDir },
+    );
+    const answers = JSON.parse(stdout) as { what: string; status: number; body: string }[];
+
+    expect(answers).toHaveLength(14);
+    const secrets = [
+      host.token,
+      host.pageKey,
+      deviceId,
+      'trial-pw',
+      'premium-pw',
+      '"trial"',
+      '"premium"',
+    ];
+    for (const { what, status, body } of answers) {
+      expect({ what, status }).toEqual({ what, status: what === 'GET /proxy.pac' ? 200 : 403 });
+      for (const secret of secrets)
+        expect({ what, leaked: body.includes(secret) }).toEqual({ what, leaked: false });
+    }
+    expect(panelRequests).toEqual([]);
+    expect(log.lines.join('\n')).toContain('Refused an upgrade');
+  });
+});
+
 describe('the bridge WebSocket', () => {
-  const upgrade = (query: string, origin?: string) =>
+  const upgrade = (query: string, origin?: string, cookie = keyCookie()) =>
     new Promise<number>(resolve => {
-      const socket = new WebSocket(
-        `ws://127.0.0.1:${host.port}/bridge${query}`,
-        origin === undefined ? {} : { origin },
-      );
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${query}`, {
+        ...(origin === undefined ? {} : { origin }),
+        headers: { Cookie: cookie },
+      });
       socket.once('open', () => {
         socket.close();
         resolve(101);
@@ -383,10 +568,15 @@ describe('the bridge WebSocket', () => {
     expect(await upgrade(token)).toBe(403);
     expect(await upgrade('', host.url)).toBe(403);
     expect(await upgrade('?token=guess', host.url)).toBe(403);
+    // The token alone is not enough: only the browser that opened the printed address has the key.
+    expect(await upgrade(token, host.url, '')).toBe(403);
+    expect(
+      await upgrade(token, host.url, `${pageCookieName(host.port)}=wrong-key-0123456789`),
+    ).toBe(403);
     const rebound = await new Promise<number>(resolve => {
       const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge${token}`, {
         origin: host.url,
-        headers: { Host: `evil.example:${host.port}` },
+        headers: { Host: `evil.example:${host.port}`, Cookie: keyCookie() },
       });
       socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
       socket.once('open', () => resolve(101));
@@ -401,9 +591,10 @@ describe('the bridge WebSocket', () => {
     beforeEach(() => {
       const origin = host.url;
       // What a browser page does: it always sends its origin.
+      const cookie = keyCookie();
       class PageSocket extends WebSocket {
         constructor(url: string) {
-          super(url, { origin });
+          super(url, { origin, headers: { Cookie: cookie } });
         }
       }
       client = createHostBridgeClient({
@@ -576,9 +767,10 @@ describe('the page client across blips and restarts', () => {
   ) => {
     const origin = host.url;
     const hostHeader = `127.0.0.1:${host.port}`;
+    const cookie = keyCookie();
     class PageSocket extends WebSocket {
       constructor(url: string) {
-        super(url, { origin, headers: { Host: hostHeader } });
+        super(url, { origin, headers: { Host: hostHeader, Cookie: cookie } });
       }
     }
     const client = createHostBridgeClient({
@@ -634,6 +826,20 @@ describe('the page client across blips and restarts', () => {
 
     await expect(hostKnowsToken(oldToken, host.url)).resolves.toBe(false);
     await expect(hostKnowsToken(host.token, host.url)).resolves.toBe(true);
+
+    // A host with another key refuses the page: it loads itself anew, and shows how to open it.
+    const oldCookie = keyCookie();
+    await host.close();
+    host = await start({ port, pageKey: 'another-key-0123456789' });
+    globalThis.fetch = (input, init) =>
+      nodeFetch(input, { ...init, headers: { Cookie: oldCookie } });
+    // As the page does: a check that reached no host (fetch's kept-alive connection to the
+    // host that went) is asked again.
+    let known: boolean | null = null;
+    for (let attempt = 0; known === null && attempt < 5; attempt += 1) {
+      known = await hostKnowsToken(host.token, host.url);
+    }
+    expect(known).toBe(false);
   });
 });
 
@@ -641,6 +847,7 @@ describe('the bridge WebSocket under hostile input', () => {
   const pageSocket = () =>
     new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {
       origin: host.url,
+      headers: { Cookie: keyCookie() },
     });
 
   /** One request (an object, or raw text) on a fresh page socket; resolves with the answer. */
@@ -670,6 +877,7 @@ describe('the bridge WebSocket under hostile input', () => {
             `GET /bridge?token=${encodeURIComponent(host.token)} HTTP/1.1`,
             `Host: 127.0.0.1:${host.port}`,
             `Origin: ${host.url}`,
+            `Cookie: ${keyCookie()}`,
             'Upgrade: websocket',
             'Connection: Upgrade',
             'Sec-WebSocket-Version: 13',

@@ -1,5 +1,6 @@
 // The desktop host: one process on 127.0.0.1 that serves the built page, forwards /api/* to
-// the panel and offers the VPN bridge to the page over a WebSocket.
+// the panel and offers the VPN bridge to the page over a WebSocket, all to the browser that
+// opened the address it prints (the page key in it) and to nothing else on this machine.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
@@ -12,12 +13,14 @@ import {
 import { LOCAL_PROXY_PATH, type DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge/bridge';
 import { createBridgeSocket } from './bridge/bridgeSocket';
+import { loadPageKey } from './data/pageKey';
 import type { KnownHostsTable } from './ssh/knownHosts';
 import { createLogger, errorMessage, rateLimitedLog, type HostLogger } from './support/log';
 import { DATA_HEADERS } from './page/headers';
 import { REPOSITORY } from './paths';
 import { createPanelForwarder } from './page/panelForward';
 import { PAC_PATH, servePac } from './page/pac';
+import { createPageGate, pageAddress, pageCookieName } from './page/pageGate';
 import { sameSecret } from './support/secret';
 import { createStaticHandler } from './page/staticFiles';
 
@@ -40,6 +43,15 @@ function sendJson(response: http.ServerResponse, body: unknown): void {
     .end(JSON.stringify(body));
 }
 
+function sendRefusal(response: http.ServerResponse, text: string): void {
+  response
+    .writeHead(403, { ...DATA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
+    .end(text);
+}
+
+const UPGRADE_REFUSED = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const NEEDS_KEY = 'Open the address Larkvale printed: this page needs its key';
+
 export interface HostOptions {
   /** 0 picks a free port. */
   port: number;
@@ -54,6 +66,8 @@ export interface HostOptions {
   knownHostsPins?: KnownHostsTable;
   /** A fixed token keeps open pages working across restarts; random by default. */
   token?: string;
+  /** The page key (LARKVALE_PAGE_KEY); by default the one the data folder keeps. */
+  pageKey?: string;
   logger?: HostLogger;
   tuning?: Partial<HostBridgeTuning>;
 }
@@ -62,6 +76,9 @@ export interface RunningHost {
   url: string;
   port: number;
   token: string;
+  pageKey: string;
+  /** The address to open: the page's, with its key. */
+  openUrl: string;
   bridge: HostBridge;
   /** What the page is handed in index.html. */
   pageConfig(): HostPageConfig;
@@ -77,6 +94,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     knownHostsPins: options.knownHostsPins,
     logger,
     tuning: options.tuning,
+  });
+  const pageKey = await loadPageKey({
+    dataDir: options.dataDir,
+    given: options.pageKey,
+    logger,
+  }).catch(async (error: unknown) => {
+    await bridge.close();
+    throw error;
   });
 
   let port = 0;
@@ -99,11 +124,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
     proxy: { port: fixedProxyPort, pacUrl: pacUrl() },
   });
+  // The Host header was checked: it names this host as 127.0.0.1 or localhost.
+  const originOf = (request: http.IncomingMessage) =>
+    `http://${request.headers.host ?? `127.0.0.1:${port}`}`;
   const serveStatic = createStaticHandler({
     root: options.staticDir ?? DEFAULT_STATIC_DIR,
     pageConfig,
-    // The Host header was checked: it names this host as 127.0.0.1 or localhost.
-    originOf: request => `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
+    originOf,
   });
   const forwardToPanel = createPanelForwarder({ panelUrl: options.panelUrl, logger });
   const bridgeSocket = createBridgeSocket({
@@ -114,35 +141,65 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const log = rateLimitedLog(logger);
+  const gate = createPageGate({
+    key: pageKey,
+    cookieName: () => pageCookieName(port),
+    originOf,
+    log,
+  });
+  /** Whether a request may not have what it asks for: no key, or another site's. */
+  const refused = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    pathname: string,
+  ): boolean => {
+    if (!gate.admits(request)) {
+      log('warn', 'Host', 'Refused a request without the page key', {
+        reason: 'no page key',
+        path: pathname,
+      });
+      sendRefusal(response, NEEDS_KEY);
+      return true;
+    }
+    if (isCrossSite(request, origins())) {
+      log('warn', 'Host', 'Refused a cross-site request', { reason: 'cross-site', path: pathname });
+      sendRefusal(response, 'Cross-site requests are refused');
+      return true;
+    }
+    return false;
+  };
+
   const server = http.createServer((request, response) => {
     if (!isOwnHost(request)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Unknown host');
       return;
     }
     const pathname = (request.url ?? '/').split('?')[0] ?? '/';
-    if (pathname.startsWith('/api/')) {
-      if (isCrossSite(request, origins())) {
-        log('warn', 'Host', 'Refused a cross-site /api request', { path: pathname });
-        response
-          .writeHead(403, { ...DATA_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' })
-          .end('Cross-site requests are refused');
-        return;
-      }
-      forwardToPanel(request, response);
+    // It names only the port, and a browser's or the system's settings read it without a cookie.
+    if (pathname === PAC_PATH) {
+      servePac(response, pacPort());
       return;
     }
-    if (pathname === BRIDGE_TOKEN_CHECK_PATH && !isCrossSite(request, origins())) {
+    if (pathname.startsWith('/api/')) {
+      if (!refused(request, response, pathname)) forwardToPanel(request, response);
+      return;
+    }
+    if (pathname === BRIDGE_TOKEN_CHECK_PATH) {
+      if (refused(request, response, pathname)) return;
       // A page left open across a restart of the host learns here that its token is stale.
       const given = new URL(request.url ?? '/', 'http://host').searchParams.get(BRIDGE_TOKEN_PARAM);
       sendJson(response, { current: sameSecret(token, given) });
       return;
     }
-    if (pathname === LOCAL_PROXY_PATH && !isCrossSite(request, origins())) {
-      sendJson(response, { port: proxyPort(), pacUrl: pacUrl() });
+    if (pathname === LOCAL_PROXY_PATH) {
+      if (!refused(request, response, pathname)) {
+        sendJson(response, { port: proxyPort(), pacUrl: pacUrl() });
+      }
       return;
     }
-    if (pathname === PAC_PATH) {
-      servePac(response, pacPort());
+    if (gate.trade(request, response)) return;
+    if (!gate.admits(request)) {
+      gate.refuse(request, response);
       return;
     }
     serveStatic(request, response).catch((error: unknown) => {
@@ -157,8 +214,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on('upgrade', (request, socket, head) => {
     // A peer that resets a refused or half-done upgrade must not end the process.
     socket.on('error', () => socket.destroy());
-    if (isOwnHost(request)) bridgeSocket.handleUpgrade(request, socket, head);
-    else socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (isOwnHost(request) && gate.admits(request)) {
+      bridgeSocket.handleUpgrade(request, socket, head);
+      return;
+    }
+    log('warn', 'Host', 'Refused an upgrade', {
+      reason: isOwnHost(request) ? 'no page key' : 'unknown host',
+    });
+    socket.end(UPGRADE_REFUSED);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -182,6 +245,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url,
     port,
     token,
+    pageKey,
+    openUrl: pageAddress(url, pageKey),
     bridge,
     pageConfig,
     async close() {

@@ -3,6 +3,7 @@ import { startHost } from './host';
 import { createLogger } from './support/log';
 import { explainStartFailure, onSettingPort } from './portInUse';
 import { runUntilSignal } from './runUntilSignal';
+import { readPageKey } from './data/pageKey';
 import { outsidePanelSettings, readHostSettings } from './data/settings';
 
 async function main(): Promise<() => Promise<void>> {
@@ -17,12 +18,18 @@ async function main(): Promise<() => Promise<void>> {
       socksPort: settings.socksPort,
       deployment,
       knownHostsPins: settings.knownHostsPins,
+      pageKey: settings.pageKey,
       logger,
     }),
   ).catch(async (error: unknown) => {
-    throw await explainStartFailure(error, settings.port);
+    throw await explainStartFailure(
+      error,
+      settings.port,
+      async () => settings.pageKey ?? (await readPageKey(settings.dataDir)),
+    );
   });
-  process.stdout.write(`Larkvale host: open ${host.url}\n`);
+  // The address holds the page key: it is printed here, for the user, and never logged.
+  process.stdout.write(`Larkvale host: open ${host.openUrl}\n`);
   return () => host.close();
 }
 

@@ -8,6 +8,7 @@ import { defaultSeed } from '../devpanel/seed';
 import { startDevSshServer, type DevSshServer } from '../host/dev/devSshServer';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { createLogger, type HostLogger } from '../host/support/log';
+import { readPageKey } from '../host/data/pageKey';
 import { explainStartFailure, onSettingPort } from '../host/portInUse';
 import { sameSecret } from '../host/support/secret';
 import { outsidePanelSettings, readHostSettings } from '../host/data/settings';
@@ -29,8 +30,10 @@ export interface DemoAccount {
 }
 
 export interface DevStack {
-  /** The one address to open. */
+  /** The host's address, without the key. */
   url: string;
+  /** The one address to open: the host's, with the page key. */
+  openUrl: string;
   host: RunningHost;
   /** The dev panel, or null when the host runs against LARKVALE_PANEL_URL. */
   panel: DevPanel | null;
@@ -62,18 +65,26 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     dataDir: settings.dataDir,
     staticDir: options.staticDir,
     knownHostsPins: settings.knownHostsPins,
+    pageKey: settings.pageKey,
     logger,
   };
+  const explain = (error: unknown) =>
+    explainStartFailure(
+      error,
+      hostPorts.port,
+      async () => settings.pageKey ?? (await readPageKey(settings.dataDir)),
+    );
   const hostOn = (wiring: Pick<HostOptions, 'panelUrl' | 'deployment'>) =>
     onSettingPort('LARKVALE_PORT', hostPorts.port, () => startHost({ ...hostPorts, ...wiring }));
 
   if (settings.panelUrl !== undefined) {
     const { panelUrl, deployment } = outsidePanelSettings(settings);
     const host = await hostOn({ panelUrl, deployment }).catch(async (error: unknown) => {
-      throw await explainStartFailure(error, hostPorts.port);
+      throw await explain(error);
     });
     return {
       url: host.url,
+      openUrl: host.openUrl,
       host,
       panel: null,
       demoAccounts: [],
@@ -133,9 +144,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       username,
       password,
     }));
-    return { url: host.url, host, panel, demoAccounts, deployment, close };
+    return { url: host.url, openUrl: host.openUrl, host, panel, demoAccounts, deployment, close };
   } catch (error) {
     await close();
-    throw await explainStartFailure(error, hostPorts.port);
+    throw await explain(error);
   }
 }

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
             permissions: PAGE_PERMISSIONS,
           });
           page = await context.newPage();
-          await page.goto(stack.url);
+          await page.goto(stack.openUrl);
           await waitForScreen(page, 'login');
           return page;
         },

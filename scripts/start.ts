@@ -12,7 +12,7 @@ async function main(): Promise<() => Promise<void>> {
   if (!dev) await ensureWebBuild(say);
   const stack = await startDevStack();
   let close = () => stack.close();
-  let address = stack.url;
+  let address = stack.openUrl;
   if (dev) {
     const web = await startWebDevServer(stack).catch(async (error: unknown) => {
       await stack.close();
@@ -22,10 +22,11 @@ async function main(): Promise<() => Promise<void>> {
       await web.close();
       await stack.close();
     };
-    address = web.url;
+    address = web.openUrl;
   }
 
   say('');
+  // The address holds the page key: it is printed here, for the user, and never logged.
   say(`Larkvale is running. Open ${address}`);
   if (stack.panel) {
     say(`Dev panel: ${stack.panel.url} (see devpanel/README.md). Demo accounts:`);

@@ -57,8 +57,21 @@ describe('readHostSettings', () => {
     ['LARKVALE_FALLBACK_SSH_TRIAL', '{"user":"a","password":"b"}'],
     ['LARKVALE_FALLBACK_SSH_PREMIUM', 'user:pass'],
     ['LARKVALE_KNOWN_HOSTS', '[h]:22 ssh-ed25519'],
+    ['LARKVALE_PAGE_KEY', 'short'],
+    ['LARKVALE_PAGE_KEY', 'a key with spaces in it'],
+    ['LARKVALE_PAGE_KEY', 'key-0123456789;Path=/x'],
   ])('names %s when it is "%s"', (name, value) => {
     expect(() => readHostSettings({ [name]: value })).toThrow(`Setting ${name}:`);
+  });
+
+  it('reads a page key, and never repeats a wrong one in its message', () => {
+    expect(readHostSettings({ LARKVALE_PAGE_KEY: 'key-for-scripts_0123.~' }).pageKey).toBe(
+      'key-for-scripts_0123.~',
+    );
+    expect(readHostSettings({}).pageKey).toBeUndefined();
+    expect(() => readHostSettings({ LARKVALE_PAGE_KEY: 'almost-a-key-0123 x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('almost-a-key') }),
+    );
   });
 
   it('never repeats a fallback password in its messages', () => {

@@ -11,6 +11,7 @@ import {
 import { parseKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
 import { REPOSITORY } from '../paths';
 import { errorMessage } from '../support/log';
+import { isPageKey } from './pageKey';
 
 export interface HostSettings {
   /** LARKVALE_PORT; 0 picks a free port. */
@@ -32,6 +33,8 @@ export interface HostSettings {
   fallbackSshAccount: { trial: SshAccount | undefined; premium: SshAccount | undefined };
   /** LARKVALE_KNOWN_HOSTS: pinned host keys, known_hosts lines. */
   knownHostsPins: KnownHostsTable;
+  /** LARKVALE_PAGE_KEY: the page's key; unset, the data folder keeps one. */
+  pageKey: string | undefined;
 }
 
 const DEFAULT_HOST_PORT = 8080;
@@ -138,6 +141,15 @@ function knownHostsPins(env: Env, name: string): KnownHostsTable {
   }
 }
 
+function pageKey(env: Env, name: string): string | undefined {
+  const raw = value(env, name);
+  if (raw !== undefined && !isPageKey(raw)) {
+    // The value itself is a secret: it is not repeated.
+    throw new SettingError(name, 'must be 16 to 256 of the characters A-Z a-z 0-9 . _ ~ -');
+  }
+  return raw;
+}
+
 export function readHostSettings(env: Env): HostSettings {
   const dataDir = value(env, 'LARKVALE_DATA_DIR');
   return {
@@ -155,6 +167,7 @@ export function readHostSettings(env: Env): HostSettings {
       premium: sshAccount(env, 'LARKVALE_FALLBACK_SSH_PREMIUM'),
     },
     knownHostsPins: knownHostsPins(env, 'LARKVALE_KNOWN_HOSTS'),
+    pageKey: pageKey(env, 'LARKVALE_PAGE_KEY'),
   };
 }
 

@@ -17,13 +17,18 @@ declare global {
 
 let client: HostBridgeClient | undefined;
 
-/** Whether the host at `base` (this page's own by default) still knows `token`; null when nothing answers. */
+/**
+ * Whether the host at `base` (this page's own by default) still knows `token`; null when
+ * nothing answers. A host that refuses this page (its key changed) knows it no more either:
+ * loaded anew, the page says how to open it.
+ */
 export async function hostKnowsToken(token: string, base = ''): Promise<boolean | null> {
   try {
     const answer = await fetch(
       `${base}${BRIDGE_TOKEN_CHECK_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
       { cache: 'no-store' },
     );
+    if (answer.status === 403) return false;
     const body: unknown = answer.ok ? await answer.json() : null;
     return isJsonObject(body) && typeof body.current === 'boolean' ? body.current : null;
   } catch {
