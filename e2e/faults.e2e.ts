@@ -26,6 +26,7 @@ import {
   connect,
   createEntryRelay,
   disconnect,
+  type EntryRelay,
   proxyStopped,
   pullThroughProxy,
   signInHome,
@@ -108,27 +109,33 @@ async function otherDevice(route: 'login' | 'connect', body: Record<string, unkn
 }
 
 describe('the SSH server goes away while connected', () => {
-  it('drops the status, retries every 30 s, and comes back with no tap', async () => {
-    // The app's only entry server sits behind a relay the test can take off the network.
-    const relay = createEntryRelay('127.0.0.5', run.stack.panel.sshAccount.port);
+  /** Signed in and connected through the app's only entry server, behind a relay. */
+  async function connectedThroughRelay(
+    host: string,
+    test: (page: Page, relay: EntryRelay, proxyPort: number) => Promise<void>,
+  ) {
+    // The relay is an entry server of its own that the test can take off the network.
+    const relay = createEntryRelay(host, run.stack.panel.sshAccount.port);
     await relay.start();
     run.stack.panel.setEntryAddresses('hamrah', [relay.host]);
     const { page } = await openFaultApp();
     try {
       await signInHome(page, 'en');
-      const proxyPort = await connect(page, 'en', run.stack);
+      await test(page, relay, await connect(page, 'en', run.stack));
+    } finally {
+      await relay.stop();
+    }
+  }
+
+  it('says it is reconnecting, retries every 30 s, and comes back with no tap', async () => {
+    await connectedThroughRelay('127.0.0.5', async (page, relay, proxyPort) => {
       const from = run.stack.logLines.length;
       const failedAttempts = () =>
         run.stack.logLines.slice(from).filter(line => line.includes('SSH connection failed'))
           .length;
 
       await relay.stop();
-      await page.waitForFunction(
-        connected =>
-          document.querySelector('[data-testid="status-text"]')?.textContent !== connected,
-        STATUS.en.connected,
-        { timeout: UI_WAIT_MS },
-      );
+      await waitForStatus(page, STATUS.en.reconnecting);
       // One attempt at once, then none until the next 30 s tick.
       await until(() => (failedAttempts() === 1 ? true : null), 'the immediate reconnect attempt');
       await page.waitForTimeout(2_000);
@@ -152,9 +159,32 @@ describe('the SSH server goes away while connected', () => {
       expect(sshAttempts(from)).toEqual([relay.host, relay.host, relay.host]);
       // The same proxy carries bytes over the new session.
       expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);
-    } finally {
+    });
+  });
+
+  it('says it is reconnecting between attempts, and a tap ends it for good', async () => {
+    await connectedThroughRelay('127.0.0.6', async (page, relay) => {
+      const from = run.stack.logLines.length;
+      const attempts = () => sshAttempts(from).length;
+
       await relay.stop();
-    }
+      await waitForStatus(page, STATUS.en.reconnecting);
+      await until(() => (attempts() === 1 ? true : null), 'the immediate reconnect attempt');
+      await page.getByText(/^Next try in \d+ s$/).waitFor({ timeout: UI_WAIT_MS });
+      await page.clock.fastForward(RECONNECT_TICK_MS);
+      await until(() => (attempts() === 2 ? true : null), 'the attempt of the 30 s tick');
+      await page.getByText(/^Next try in \d+ s$/).waitFor({ timeout: UI_WAIT_MS });
+      // Between attempts, the status is the reconnecting state, never the error.
+      await waitForStatus(page, STATUS.en.reconnecting);
+
+      // The busy button shakes, so it never holds still for the click's stability check.
+      await page.getByTestId('connection-button').click({ force: true });
+      await waitForStatus(page, STATUS.en.disconnected);
+      await proxyStopped(run.stack);
+      await page.clock.fastForward(3 * RECONNECT_TICK_MS);
+      await noAlertFor(page, 1_000);
+      expect(attempts()).toBe(2);
+    });
   });
 });
 
@@ -507,11 +537,16 @@ describe.each<ScenarioKind>(['wrong-types', 'not-json'])('panel answers with %s'
     const page = await signedIn();
     breakEndpoint('vpn-ips');
     await page.getByTestId('connection-button').click();
-    expect(await readAlert(page)).toEqual({
-      title: 'Error (NO_IPS_AVAILABLE)',
-      message: 'No IPs configured for hamrah in panel',
-      buttons: ['OK'],
-    });
+    // An answer that cannot be read is a panel out of reach, not a panel without addresses.
+    expect(await readAlert(page)).toEqual(
+      notJson
+        ? { title: 'Error (NETWORK_ERROR)', message: 'Connection error', buttons: ['OK'] }
+        : {
+            title: 'Error (NO_IPS_AVAILABLE)',
+            message: 'No IPs configured for hamrah in panel',
+            buttons: ['OK'],
+          },
+    );
     await dismissAlert(page);
     await waitForStatus(page, STATUS.en.disconnected);
   });

@@ -15,8 +15,8 @@ import {
 } from './harness';
 
 export const STATUS = {
-  fa: { disconnected: 'قطع شده', connected: 'متصل' },
-  en: { disconnected: 'Not Connected', connected: 'Connected' },
+  fa: { disconnected: 'قطع شده', connected: 'متصل', reconnecting: 'در حال اتصال مجدد...' },
+  en: { disconnected: 'Not Connected', connected: 'Connected', reconnecting: 'Reconnecting...' },
 } as const;
 
 export type Language = keyof typeof STATUS;

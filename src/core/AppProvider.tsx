@@ -57,6 +57,7 @@ export function AppProvider({
       backButton: environment.backButton,
       desktop: environment.desktop,
       now: () => deps.clock.now(),
+      monotonicNow: () => deps.monotonic.now(),
     }),
     // Built once with the engine, from the same environment.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -232,6 +232,23 @@ describe('login', () => {
     );
   });
 
+  it.each([
+    ['a later acceptance', accepted(), true],
+    ['a refusal', answer({ success: false, error_code: 'INVALID_CREDENTIALS' }), false],
+  ])('says it is trying again from the first unanswered attempt until %s', async (_, last, ok) => {
+    const h = createHarness();
+    h.panel.reply('login', failure(), timeout, last);
+    const retrying: boolean[] = [];
+    h.session.subscribe(() => retrying.push(h.session.getState().loginRetrying));
+    const box = timed(h.session.login('subscriber', SECRETS.password));
+    await flush();
+    expect(h.session.getState().loginRetrying).toBe(true);
+    await advance(20_000);
+    expect(box.value?.success).toBe(ok);
+    expect(h.session.getState().loginRetrying).toBe(false);
+    expect([...new Set(retrying)]).toEqual([true, false]);
+  });
+
   it('keeps the last code when the window closes after mixed failures', async () => {
     const h = createHarness();
     h.panel.reply('login', answer({ error: 'Authentication server timeout' }));

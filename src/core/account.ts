@@ -125,11 +125,11 @@ export function createAccountOperations(
     if (!user) return;
     const account = core.accounts.generation();
     const run = life.current().run;
-    if (core.now() - processValues.lastTrafficRefreshAt < processValues.rateLimitWindow) {
+    if (core.monotonicNow() - processValues.lastTrafficRefreshAt < processValues.rateLimitWindow) {
       logger.info(TAG, 'Skipping traffic refresh - rate limited');
       return;
     }
-    processValues.lastTrafficRefreshAt = core.now();
+    processValues.lastTrafficRefreshAt = core.monotonicNow();
     logger.info(TAG, 'Refreshing traffic usage...');
     const outcome = await deps.panel.login(credentialsOf(user));
     if (outcome.kind !== 'answer') {
@@ -169,87 +169,97 @@ export function createAccountOperations(
     }
   };
 
+  /** Signs in with the retry window; `login` around it says when it is trying again. */
+  const signIn = async (username: string, password: string): Promise<Result> => {
+    const { language, selectedNetwork } = store.get();
+    const notAccessible = pick(language, messages.authNotAccessible);
+    logger.info(TAG, 'Login attempt', { username });
+    const deviceId = await getDeviceId(core);
+    const startedAt = core.monotonicNow();
+    let lastError = '';
+    let lastCode = '';
+
+    // The window is tested before each attempt only: an attempt begun inside it runs out.
+    while (core.monotonicNow() - startedAt < LOGIN_WINDOW_MS) {
+      const elapsed = core.monotonicNow() - startedAt;
+      logger.info(TAG, 'Sending login request to management server...', {
+        deviceId,
+        attempt: Math.floor(elapsed / LOGIN_PAUSE_MS) + 1,
+        elapsed,
+      });
+      const outcome = await deps.panel.login({ username, password, device_id: deviceId });
+      if (outcome.kind === 'timeout') {
+        logger.warn(TAG, 'Login timeout, will retry...');
+        [lastError, lastCode] = [notAccessible, 'TIMEOUT'];
+      } else if (outcome.kind === 'failure') {
+        logger.warn(TAG, 'Login network error, will retry...', {
+          error: errorText(outcome.error),
+        });
+        [lastError, lastCode] = [notAccessible, 'NETWORK_ERROR'];
+      } else {
+        const body = outcome.body;
+        const account = body.user;
+        if (body.success === true && account) {
+          const user: UserRecord = {
+            id: username,
+            // A record needs a name; the typed one stands in when the panel sends none.
+            username: account.username ?? username,
+            password,
+            ...(body.session_token === undefined ? {} : { sessionToken: body.session_token }),
+            email: '',
+            tier: 'premium',
+            expirationDate: account.expire_date,
+            operators: operatorsOf(account),
+            group: account.group ?? 1,
+            deviceId,
+            trafficLimit: account.traffic_limit ?? 0,
+            usedTraffic: account.used_traffic ?? 0,
+          };
+          await signedIn(
+            user,
+            selectedNetwork,
+            'Login successful',
+            'Auto-correcting selected network',
+          );
+          const notice = body.notification;
+          if (notice?.enabled === true) showNoticeLater(notice);
+          return { success: true };
+        }
+        const refusal = classifyLoginRefusal(body);
+        if (refusal.kind === 'DEVICE_LIMIT') {
+          logger.warn(TAG, 'Device limit reached', {
+            maxDevices: refusal.maxDevices,
+            activeDevices: body.active_devices,
+          });
+          return failure(pick(language, loginDeviceLimit(refusal.maxDevices)));
+        }
+        if (refusal.kind !== 'AUTH_UNAVAILABLE') {
+          logger.warn(TAG, 'Login failed', { kind: refusal.kind, error: body.error });
+          if (refusal.kind === 'OTHER') {
+            return failure(refusal.error ?? 'Login failed', refusal.errorCode);
+          }
+          return failure(pick(language, REFUSAL_TEXTS[refusal.kind]), refusal.kind);
+        }
+        logger.warn(TAG, 'Auth server unavailable, will retry...');
+        [lastError, lastCode] = [notAccessible, 'AUTH_UNAVAILABLE'];
+      }
+      store.update({ loginRetrying: true });
+      await timers.sleep(LOGIN_PAUSE_MS);
+    }
+    logger.error(TAG, 'Login failed after 30 seconds of retrying', { lastCode });
+    return failure(lastError || notAccessible, lastCode || 'AUTH_UNAVAILABLE');
+  };
+
   return {
     showPanelNotice,
     refreshTrafficUsage,
 
     async login(username, password) {
-      const { language, selectedNetwork } = store.get();
-      const notAccessible = pick(language, messages.authNotAccessible);
-      logger.info(TAG, 'Login attempt', { username });
-      const deviceId = await getDeviceId(core);
-      const startedAt = core.now();
-      let lastError = '';
-      let lastCode = '';
-
-      // The window is tested before each attempt only: an attempt begun inside it runs out.
-      while (core.now() - startedAt < LOGIN_WINDOW_MS) {
-        const elapsed = core.now() - startedAt;
-        logger.info(TAG, 'Sending login request to management server...', {
-          deviceId,
-          attempt: Math.floor(elapsed / LOGIN_PAUSE_MS) + 1,
-          elapsed,
-        });
-        const outcome = await deps.panel.login({ username, password, device_id: deviceId });
-        if (outcome.kind === 'timeout') {
-          logger.warn(TAG, 'Login timeout, will retry...');
-          [lastError, lastCode] = [notAccessible, 'TIMEOUT'];
-        } else if (outcome.kind === 'failure') {
-          logger.warn(TAG, 'Login network error, will retry...', {
-            error: errorText(outcome.error),
-          });
-          [lastError, lastCode] = [notAccessible, 'NETWORK_ERROR'];
-        } else {
-          const body = outcome.body;
-          const account = body.user;
-          if (body.success === true && account) {
-            const user: UserRecord = {
-              id: username,
-              // A record needs a name; the typed one stands in when the panel sends none.
-              username: account.username ?? username,
-              password,
-              ...(body.session_token === undefined ? {} : { sessionToken: body.session_token }),
-              email: '',
-              tier: 'premium',
-              expirationDate: account.expire_date,
-              operators: operatorsOf(account),
-              group: account.group ?? 1,
-              deviceId,
-              trafficLimit: account.traffic_limit ?? 0,
-              usedTraffic: account.used_traffic ?? 0,
-            };
-            await signedIn(
-              user,
-              selectedNetwork,
-              'Login successful',
-              'Auto-correcting selected network',
-            );
-            const notice = body.notification;
-            if (notice?.enabled === true) showNoticeLater(notice);
-            return { success: true };
-          }
-          const refusal = classifyLoginRefusal(body);
-          if (refusal.kind === 'DEVICE_LIMIT') {
-            logger.warn(TAG, 'Device limit reached', {
-              maxDevices: refusal.maxDevices,
-              activeDevices: body.active_devices,
-            });
-            return failure(pick(language, loginDeviceLimit(refusal.maxDevices)));
-          }
-          if (refusal.kind !== 'AUTH_UNAVAILABLE') {
-            logger.warn(TAG, 'Login failed', { kind: refusal.kind, error: body.error });
-            if (refusal.kind === 'OTHER') {
-              return failure(refusal.error ?? 'Login failed', refusal.errorCode);
-            }
-            return failure(pick(language, REFUSAL_TEXTS[refusal.kind]), refusal.kind);
-          }
-          logger.warn(TAG, 'Auth server unavailable, will retry...');
-          [lastError, lastCode] = [notAccessible, 'AUTH_UNAVAILABLE'];
-        }
-        await timers.sleep(LOGIN_PAUSE_MS);
+      try {
+        return await signIn(username, password);
+      } finally {
+        if (store.get().loginRetrying) store.update({ loginRetrying: false });
       }
-      logger.error(TAG, 'Login failed after 30 seconds of retrying', { lastCode });
-      return failure(lastError || notAccessible, lastCode || 'AUTH_UNAVAILABLE');
     },
 
     async startTrial() {
@@ -311,12 +321,12 @@ export function createAccountOperations(
       const { user, language } = store.get();
       if (!user) return failure('Not logged in');
       const account = core.accounts.generation();
-      if (core.now() - processValues.lastStatusRefreshAt < processValues.rateLimitWindow) {
+      if (core.monotonicNow() - processValues.lastStatusRefreshAt < processValues.rateLimitWindow) {
         logger.info(TAG, 'Skipping status refresh - rate limited');
         return failure('Please wait a few seconds before trying again');
       }
       // Stamped before the request, so a failed refresh also holds off the next one.
-      processValues.lastStatusRefreshAt = core.now();
+      processValues.lastStatusRefreshAt = core.monotonicNow();
       logger.info(TAG, 'Refreshing user status from server...');
       const outcome = await deps.panel.status(credentialsWithToken(user));
       if (outcome.kind !== 'answer') {

@@ -1,5 +1,5 @@
 import { deferred } from '../bridge/testing';
-import type { ConnectAnswer, PanelOutcome } from '../panel';
+import type { ConnectAnswer, NetworkId, PanelOutcome } from '../panel';
 import { answer, failure, timeout } from '../panel/testing';
 import {
   SECRETS,
@@ -100,6 +100,8 @@ describe('connect', () => {
     ['hamrah', 'en', 'No IPs configured for hamrah in panel'],
     ['irancell', 'fa', 'هیچ IP برای ایرانسل در پنل تنظیم نشده است'],
     ['tunnel', 'fa', 'هیچ IP برای تونل در پنل تنظیم نشده است'],
+    // A value outside the three (an old stored one) is named as the tunnel in Persian.
+    ['mci' as NetworkId, 'fa', 'هیچ IP برای تونل در پنل تنظیم نشده است'],
   ] as const)(
     'answers NO_IPS_AVAILABLE for %s (%s) without a device check',
     async (network, language, error) => {
@@ -110,6 +112,23 @@ describe('connect', () => {
         error,
         error_code: 'NO_IPS_AVAILABLE',
       });
+      expect(h.panel.requestsOf('connect')).toHaveLength(0);
+      expect(h.session.getState().connectionStatus).toBe('disconnected');
+    },
+  );
+
+  it.each([
+    [timeout, 'en', 'Server not responding', 'TIMEOUT'],
+    [failure(), 'en', 'Connection error', 'NETWORK_ERROR'],
+    [timeout, 'fa', 'سرور پاسخ نمی\u200cدهد', 'TIMEOUT'],
+    [failure(), 'fa', 'خطا در اتصال به سرور', 'NETWORK_ERROR'],
+  ] as const)(
+    'says the panel cannot be reached when the address request gets %j (%s)',
+    async (reply, language, error, code) => {
+      const h = await signedIn();
+      h.session.setAppLanguage(language);
+      h.panel.reply('vpnIps', reply);
+      expect(await h.session.connect()).toEqual({ success: false, error, error_code: code });
       expect(h.panel.requestsOf('connect')).toHaveLength(0);
       expect(h.session.getState().connectionStatus).toBe('disconnected');
     },

@@ -1,12 +1,13 @@
 // Connect and disconnect: the device check, the entry addresses tried in random order until an
 // SSH tunnel comes up, and the VPN service over it. Every await is followed by a look at the
 // run the connect began in: a disconnect, a sign-out or a newer connect meanwhile makes it
-// undo what it opened and answer "Cancelled by user", changing nothing else.
+// undo what it opened and answer "Cancelled by user" (or, overtaken by a newer connect,
+// "SUPERSEDED", which no screen reports), changing nothing else.
 import type { ConnectAnswer, NetworkId } from '../panel';
 import type { DeploymentSettings, SshAccount } from '../platform';
 import { logger, pick, type Language, type TextPair } from '../support';
 import { SSH_PORT, shuffle } from './catalogue';
-import type { Lifecycle } from './lifecycle';
+import type { Lifecycle, Route } from './lifecycle';
 import {
   connectDeviceLimit,
   OK,
@@ -44,9 +45,17 @@ type DeviceCheck =
   | { kind: 'refused'; result: ConnectResult }
   | { kind: 'stale' };
 
-type Failover = { kind: 'up'; entry: ServerEntry } | { kind: 'stale' } | { kind: 'exhausted' };
+type Failover = { kind: 'up'; route: Route } | { kind: 'stale' } | { kind: 'exhausted' };
+
+type EntryAddresses = { kind: 'listed'; ips: string[] } | { kind: 'unanswered'; timedOut: boolean };
 
 const CANCELLED: ConnectResult = { success: false, error: 'Cancelled by user' };
+/** A connect that a newer one took over: the app's own doing, never shown as a failure. */
+const SUPERSEDED: ConnectResult = {
+  success: false,
+  error: 'Replaced by a newer connect',
+  error_code: 'SUPERSEDED',
+};
 
 function refusal(answer: ConnectAnswer, language: Language): ConnectResult {
   const code = answer.error_code;
@@ -116,7 +125,8 @@ export function createConnectionOperations(
   let checksSent = 0;
   let tokenFromCheck = 0;
 
-  const fetchVpnIps = async (network: NetworkId) => {
+  /** The network's entry addresses, or that the panel could not be asked. */
+  const entryAddresses = async (network: NetworkId): Promise<EntryAddresses> => {
     logger.info(TAG, 'Fetching VPN IPs from panel', { network });
     const outcome = await deps.panel.vpnIps(network);
     if (outcome.kind !== 'answer') {
@@ -124,23 +134,27 @@ export function createConnectionOperations(
         network,
         error: unansweredText(outcome),
       });
-      return [];
+      return { kind: 'unanswered', timedOut: outcome.kind === 'timeout' };
     }
     const ips = outcome.body.ips ?? [];
     logger.info(TAG, 'VPN IPs fetched', { network, count: ips.length });
-    return ips;
+    return { kind: 'listed', ips };
+  };
+
+  const fetchVpnIps = async (network: NetworkId) => {
+    const addresses = await entryAddresses(network);
+    return addresses.kind === 'listed' ? addresses.ips : [];
   };
 
   /** A connect whose run is over: it ends what it opened and touches nothing else. */
   const abandoned = (run: number, startedVpn = false): ConnectResult => {
     logger.info(TAG, 'Connect no longer current (disconnect, sign-out or a newer connect)');
     life.undo(run, startedVpn);
-    return CANCELLED;
+    return life.endedByClientSince(run) ? CANCELLED : SUPERSEDED;
   };
 
   /** A connect that cannot go on ends as the client's own end: nothing reconnects. */
-  const failedOwnEnd = (run: number, language: Language, text: TextPair): ConnectResult => {
-    life.undo(run);
+  const failedOwnEnd = (language: Language, text: TextPair): ConnectResult => {
     life.endedByClient();
     return { success: false, error: pick(language, text) };
   };
@@ -165,7 +179,7 @@ export function createConnectionOperations(
     forceLogin: boolean,
     language: Language,
   ): Promise<DeviceCheck> => {
-    processValues.lastConnectCallAt = core.now();
+    processValues.lastConnectCallAt = core.monotonicNow();
     checksSent += 1;
     const check = checksSent;
     logger.info(TAG, 'Checking device limit...');
@@ -209,7 +223,7 @@ export function createConnectionOperations(
     return { kind: 'refused', result: refusal(body, language) };
   };
 
-  /** Tries the addresses in order; the entry whose SSH tunnel came up, or why none did. */
+  /** Tries the addresses in order; the route over the one that came up, or why none did. */
   const failover = async (
     run: number,
     ips: readonly string[],
@@ -218,6 +232,18 @@ export function createConnectionOperations(
     language: Language,
   ): Promise<Failover> => {
     const n = ips.length;
+    const entryAt = (ip: string, account: SshAccount): ServerEntry => ({
+      id: `dynamic-${network}-${core.wallNow()}`,
+      name: networkDisplayName(network),
+      host: ip,
+      port: account.port,
+      username: account.user,
+      password: account.password,
+      country: 'Germany',
+      isOnline: true,
+      load: 0,
+      type: network === 'tunnel' ? 'tunnel' : 'direct',
+    });
     for (let k = 1; k <= n; k++) {
       const ip = ips[k - 1];
       if (!life.isCurrent(run)) {
@@ -226,18 +252,7 @@ export function createConnectionOperations(
       }
       logger.info(TAG, `Trying IP ${k}/${n}`, { ip });
       const account = sshAccountFor(network, user, deps.settings);
-      const entry: ServerEntry = {
-        id: `dynamic-${network}-${core.now()}`,
-        name: networkDisplayName(network),
-        host: ip,
-        port: account.port,
-        username: account.user,
-        password: account.password,
-        country: 'Germany',
-        isOnline: true,
-        load: 0,
-        type: network === 'tunnel' ? 'tunnel' : 'direct',
-      };
+      const entry = entryAt(ip, account);
       store.update({ selectedServer: entry });
       logger.info(TAG, 'SSH connection attempt', {
         network,
@@ -252,7 +267,9 @@ export function createConnectionOperations(
       if (!life.isCurrent(run)) return { kind: 'stale' };
       if (outcome.kind === 'up') {
         logger.info(TAG, `SSH connected successfully to IP ${ip} (attempt ${k}/${n})`);
-        return { kind: 'up', entry };
+        // Reconnection may go on to the other addresses, over the same account.
+        const siblings = ips.filter(other => other !== ip).map(other => entryAt(other, account));
+        return { kind: 'up', route: { server: entry, siblings } };
       }
       if (outcome.kind === 'failed') {
         logger.warn(TAG, `SSH connection failed for IP ${ip}: ${errorText(outcome.error)}`);
@@ -269,7 +286,7 @@ export function createConnectionOperations(
   const startVpnOver = async (
     run: number,
     account: number,
-    entry: ServerEntry,
+    route: Route,
     user: UserRecord,
     language: Language,
   ): Promise<ConnectResult> => {
@@ -280,46 +297,46 @@ export function createConnectionOperations(
     } catch (error) {
       if (!life.isCurrent(run)) return abandoned(run);
       logger.error(TAG, 'Failed to prepare VPN', { error: errorText(error) });
-      return failedOwnEnd(run, language, messages.prepareFailed);
+      return failedOwnEnd(language, messages.prepareFailed);
     }
     if (!life.isCurrent(run)) return abandoned(run);
     if (!permitted) {
       // A tunnel without the VPN service carries nothing: end it rather than show it as up.
       logger.warn(TAG, 'VPN permission denied');
-      return failedOwnEnd(run, language, messages.permissionDenied);
+      return failedOwnEnd(language, messages.permissionDenied);
     }
     try {
       await life.startVpn(run, () => vpn.startVpn());
     } catch (error) {
       if (!life.isCurrent(run)) return abandoned(run, true);
       logger.error(TAG, 'Failed to start VPN tunnel', { error: errorText(error) });
-      return failedOwnEnd(run, language, vpnStartFailed(errorText(error)));
+      return failedOwnEnd(language, vpnStartFailed(errorText(error)));
     }
     if (!life.isCurrent(run)) return abandoned(run, true);
     logger.info(TAG, 'VPN tunnel started successfully');
+    // A drop reported while the service started may be a late word about the connection before
+    // this one: the bridge is asked whether its tunnel is up.
+    let dropped = false;
+    if (life.tunnelReportedDown(run)) {
+      const native = await vpn.getNativeStatus().catch(() => null);
+      if (!life.isCurrent(run)) return abandoned(run, true);
+      dropped = native?.isConnected !== true;
+    }
     verification.vpnStarted(
-      { ...credentialsOf(user), server_name: entry.name, force: false },
+      { ...credentialsOf(user), server_name: route.server.name, force: false },
       account,
     );
-    life.connectSucceeded(run);
+    life.connectSucceeded(run, route, dropped);
     return { success: true };
   };
 
   const endConnection = (tellPanel: boolean) => {
     life.endedByClient();
-    vpn.stopVpn().then(
-      () => logger.info(TAG, 'VPN service stopped'),
-      () => undefined,
-    );
-    vpn.disconnect().then(
-      () => logger.info(TAG, 'SSH disconnected'),
-      () => undefined,
-    );
     const { user } = store.get();
     if (tellPanel && user) {
       ignore(deps.panel.disconnect({ username: user.username, device_id: user.deviceId }));
       // The panel has freed the device's place: the next connect must claim it again.
-      processValues.lastConnectCallAt = 0;
+      processValues.lastConnectCallAt = Number.NEGATIVE_INFINITY;
     }
   };
 
@@ -347,8 +364,24 @@ export function createConnectionOperations(
       store.update({ failoverMessage: null });
       logger.info(TAG, 'Fetching VPN IPs from panel...');
 
-      const ips = await fetchVpnIps(network);
+      const addresses = await entryAddresses(network);
       if (!life.isCurrent(run)) return abandoned(run);
+      if (addresses.kind === 'unanswered') {
+        // The panel is out of reach: nothing is known of its addresses.
+        life.connectFailed(run, true);
+        return addresses.timedOut
+          ? {
+              success: false,
+              error: pick(language, messages.serverNotResponding),
+              error_code: 'TIMEOUT',
+            }
+          : {
+              success: false,
+              error: pick(language, messages.connectionError),
+              error_code: 'NETWORK_ERROR',
+            };
+      }
+      const { ips } = addresses;
       if (ips.length === 0) {
         logger.warn(TAG, 'No VPN IPs available from panel', { network });
         life.connectFailed(run, true);
@@ -364,7 +397,7 @@ export function createConnectionOperations(
       let working = user;
       if (
         !forceLogin &&
-        core.now() - processValues.lastConnectCallAt < processValues.rateLimitWindow
+        core.monotonicNow() - processValues.lastConnectCallAt < processValues.rateLimitWindow
       ) {
         logger.info(TAG, 'Skipping /api/connect call - rate limited');
       } else {
@@ -386,7 +419,7 @@ export function createConnectionOperations(
         life.connectFailed(run, true);
         return { success: false, error: pick(language, messages.allServersFailed) };
       }
-      return startVpnOver(run, account, outcome.entry, working, language);
+      return startVpnOver(run, account, outcome.route, working, language);
     },
 
     disconnect() {

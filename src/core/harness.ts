@@ -70,6 +70,11 @@ export interface Harness {
   links: FakeLinks;
   /** Failure texts of every result the session answered. */
   errors: string[];
+  /**
+   * Disposes the session and puts a new one (not yet started) in its place over the same bridge,
+   * panel, stores and ports, as a new provider of the same app would be.
+   */
+  replaceSession(): void;
 }
 
 export interface HarnessOptions {
@@ -100,10 +105,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     links: createFakeLinks(),
     settings,
     clock: { now: () => Date.now() },
+    // Jest's fake performance clock: it moves with the timers and not with setSystemTime.
+    monotonic: { now: () => performance.now() },
     random: options.random ?? (() => 0.999999),
   };
   const errors: string[] = [];
-  const session = createSession(deps);
   // Every answered failure text is checked for secrets too.
   const recorded =
     <A extends unknown[], R extends { success: boolean }>(operation: (...args: A) => Promise<R>) =>
@@ -112,14 +118,18 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       if ('error' in result && typeof result.error === 'string') errors.push(result.error);
       return result;
     };
-  const harness: Harness = {
-    session: {
+  const newSession = (): Session => {
+    const session = createSession(deps);
+    return {
       ...session,
       login: recorded(session.login),
       startTrial: recorded(session.startTrial),
       refreshStatus: recorded(session.refreshStatus),
       connect: recorded(session.connect),
-    },
+    };
+  };
+  const harness: Harness = {
+    session: newSession(),
     bridge: deps.native,
     panel: deps.panel,
     kv: deps.keyValueStore,
@@ -129,6 +139,10 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     alerts: deps.alerts,
     links: deps.links,
     errors,
+    replaceSession() {
+      harness.session.dispose();
+      harness.session = newSession();
+    },
   };
   harnesses.push(harness);
   return harness;

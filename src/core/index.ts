@@ -6,6 +6,7 @@ export {
   createSession,
   sessionDepsOf,
   type Clock,
+  type MonotonicClock,
   type Session,
   type SessionDeps,
   type SessionEnvironment,

@@ -1,9 +1,14 @@
-// Random interleavings of what a user, the network, the bridge and the panel can do at once,
-// on fake time over the bridge fake that acts like the desktop host (or like a bridge whose
-// pending connect survives a disconnect). Every bridge call and panel request that waits is
-// held until the sequence answers it, in any order, true or false. After every step the screen
-// says no more than the tunnel is; after each sequence settles, nothing the client ended stays
-// open, no stale answer is kept, and dispose leaves nothing behind.
+// Random interleavings of what a user, the network, the bridge, the panel, the wall clock and
+// the app itself can do at once, on fake time over the bridge fake that acts like the desktop
+// host (or like a bridge whose pending connect survives a disconnect). Every bridge call and
+// panel request that waits is held until the sequence answers it, in any order, true or false.
+// After every step the screen says no more than the tunnel is; whenever nothing is left to
+// answer, "disconnected" means neither a tunnel nor the VPN service and "connected" means both;
+// a reconnection with the network up keeps trying; after each sequence settles, nothing the
+// client ended stays open, no stale answer is kept, and dispose leaves nothing behind. A session
+// may be disposed at any await and a new one started over the same bridge, as a new provider of
+// the app would be; it is held to the same once it has read the bridge (its first state sync)
+// or acted itself.
 //
 // A failure prints fast-check's seed and path; replay it with
 //   LARKVALE_PROPERTY_SEED=<seed> LARKVALE_PROPERTY_PATH=<path> npx jest src/core/interleavings
@@ -29,6 +34,14 @@ type Command =
   | { kind: 'foreground' }
   | { kind: 'network'; reachable: boolean }
   | { kind: 'wait'; ms: number }
+  /** The native side asks for a reconnect; the home screen answers it with a connect. */
+  | { kind: 'nativeReconnect' }
+  /** The split tunnel's "Reconnect now?": a disconnect, and a connect 1.5 s later. */
+  | { kind: 'splitTunnelReconnect' }
+  /** The wall clock is set back or forward (by the user or the network's time). */
+  | { kind: 'clockJump'; hours: number }
+  /** The session is disposed and a new one starts over the same bridge and stores. */
+  | { kind: 'replaceProvider' }
   /** Settles one held call (chosen by `which`) with the outcome chosen by `choice`. */
   | { kind: 'answer'; which: number; choice: number }
   /** Settles the held calls in order, and those they lead to, all with `choice`. */
@@ -53,6 +66,16 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     }),
     weight: 2,
   },
+  { arbitrary: fc.constant({ kind: 'nativeReconnect' as const }), weight: 1 },
+  { arbitrary: fc.constant({ kind: 'splitTunnelReconnect' as const }), weight: 1 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('clockJump' as const),
+      hours: fc.constantFrom(-2, 2),
+    }),
+    weight: 1,
+  },
+  { arbitrary: fc.constant({ kind: 'replaceProvider' as const }), weight: 1 },
   {
     arbitrary: fc.record({
       kind: fc.constant('answer' as const),
@@ -78,6 +101,13 @@ interface Held {
   settle: (choice: number) => void;
 }
 
+/** The statuses whose truth is checked against what the bridge has open. */
+const NOTHING_OPEN = { tunnel: false, vpn: false };
+const BOTH_OPEN = { tunnel: true, vpn: true };
+
+const HOUR = 3_600_000;
+const SPLIT_TUNNEL_PAUSE_MS = 1_500;
+
 /** One sequence against a fresh engine; throws when an invariant does not hold. */
 async function run(commands: Command[], finalChoices: number[], keepsPendingConnects: boolean) {
   resetProcessValues();
@@ -99,17 +129,30 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
       });
     });
 
-  // Sign-ins so far: the restored one is 0. The token each began with, and the device-check
-  // tokens the engine was given for it (issued in order, so a larger number is newer).
+  // Sign-ins so far (the restored one is 0) and sessions so far (the first is 0). The token the
+  // current pair began with, and the device-check tokens the current session was given for it
+  // (issued in order, so a larger number is newer).
   let epoch = 0;
-  const tokens: string[] = [SECRETS.sessionToken];
-  const delivered: { epoch: number; n: number }[] = [];
+  let provider = 0;
+  let startToken: string | undefined = SECRETS.sessionToken;
+  const delivered: { epoch: number; provider: number; n: number }[] = [];
   let issued = 0;
   // Connections the user began or ended; a heartbeat refused after one is about what is gone.
   let episode = 0;
   let staleRefusals = 0;
+  // A new session is held to the truth of its status once it has read the bridge or acted.
+  let truthBinds = true;
+  let queriesBeforeReplace = 0;
 
-  h.bridge.script.queryGate = () => hold('VPN state query', () => undefined);
+  let queries = 0;
+  h.bridge.script.queryGate = () => {
+    queries += 1;
+    const mine = queries;
+    return hold('VPN state query', () => {
+      if (mine > queriesBeforeReplace) truthBinds = true;
+      return undefined;
+    });
+  };
   h.bridge.script.connectDefault = () =>
     hold('bridge connect', c => pickOf(c, [true, true, true, false, new Error('Refused')]));
   h.bridge.script.prepareVpn = () => hold('permission', c => pickOf(c, [true, true, true, false]));
@@ -119,7 +162,7 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
   h.panel.setDefault('connect', () => {
     issued += 1;
     const n = issued;
-    const asked = epoch;
+    const [askedIn, askedBy] = [epoch, provider];
     const accepted = answer({ success: true, session_token: `tok-${n}` });
     return hold<PanelOutcome<ConnectAnswer>>('device check', c => {
       const outcome = pickOf(c, [
@@ -129,7 +172,9 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
         answer({ success: false, error_code: 'EXPIRED' }),
         timeout,
       ]);
-      if (outcome === accepted && asked === epoch) delivered.push({ epoch: asked, n });
+      if (outcome === accepted && askedIn === epoch && askedBy === provider) {
+        delivered.push({ epoch: askedIn, provider: askedBy, n });
+      }
       return outcome;
     });
   });
@@ -167,7 +212,7 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
     answer({
       success: true,
       user: { username: 'subscriber', operators: ['all'] },
-      session_token: tokens[epoch],
+      session_token: `login-tok-${epoch}`,
     }),
   );
 
@@ -180,9 +225,28 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
     // Where the bridge's calls stood when the client last ended the connection, unless a
     // connect was tapped since; after it, nothing may ask for the VPN or open anything again.
     let endedAt: number | null = null;
+    // The split tunnel's connect waiting for its pause.
+    let splitTimer: ReturnType<typeof setTimeout> | null = null;
     const opened = () => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
     const openingSince = (index: number) =>
       h.bridge.calls.slice(index).filter(call => OPENING.includes(call.method));
+    const status = () => h.session.getState().connectionStatus;
+    /** A connect the user (or the screen on their behalf) starts. */
+    const connectNow = () => {
+      if (h.session.getState().user) endedAt = null;
+      episode += 1;
+      underWay.push(h.session.connect());
+    };
+    const endedNow = () => {
+      endedAt = h.bridge.calls.length;
+      episode += 1;
+    };
+    /** With nothing left to answer, the status is what the bridge has open. */
+    const truthful = () => {
+      if (held.length > 0 || !truthBinds) return;
+      if (status() === 'disconnected') expect(opened()).toEqual(NOTHING_OPEN);
+      if (status() === 'connected') expect(opened()).toEqual(BOTH_OPEN);
+    };
     const step = async (work: () => unknown) => {
       const before = h.bridge.calls.length;
       const alerts = h.alerts.shown.length;
@@ -193,29 +257,41 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
       // A refused heartbeat or delayed verification shows its alert as it ends the connection.
       if (h.alerts.shown.length > alerts) endedAt = before;
       // (a) "Up" on the screen only with a tunnel and a started VPN behind it.
-      if (phaseOf(h.session.getState().connectionStatus) === 'up') {
-        expect(opened()).toEqual({ tunnel: true, vpn: true });
-      }
+      if (phaseOf(status()) === 'up') expect(opened()).toEqual(BOTH_OPEN);
+      // (e) "Disconnected" and "connected" say what is open.
+      truthful();
+    };
+    /** (f) A reconnection with the network up tries within each 30 s. */
+    const waitWhileReconnecting = async (ms: number) => {
+      const reconnecting = status() === 'reconnecting';
+      const { snapshot } = h.networkState;
+      const online =
+        !(snapshot instanceof Error) &&
+        snapshot.isConnected !== false &&
+        snapshot.isInternetReachable !== false;
+      const dials = h.bridge.callsOf('connect').length;
+      await advance(ms);
+      if (!reconnecting || !online || ms < 30_000 || status() !== 'reconnecting') return;
+      const attemptOpen = held.some(call =>
+        ['bridge connect', 'VPN state query', 'VPN start'].includes(call.what),
+      );
+      expect(attemptOpen || h.bridge.callsOf('connect').length > dials).toBe(true);
     };
     const perform = (c: Exclude<Command, { kind: 'answerAll' }>): unknown => {
       const { session } = h;
       switch (c.kind) {
         case 'tapConnect':
-          if (session.getState().user) endedAt = null;
-          episode += 1;
-          return underWay.push(session.connect());
+          return connectNow();
         case 'tapDisconnect':
-          endedAt = h.bridge.calls.length;
-          episode += 1;
+          endedNow();
           return session.disconnect();
         case 'signOut':
-          endedAt = h.bridge.calls.length;
-          episode += 1;
+          endedNow();
           return underWay.push(session.logout());
         case 'signIn':
           if (session.getState().user) return undefined;
           epoch += 1;
-          tokens[epoch] = `login-tok-${epoch}`;
+          startToken = `login-tok-${epoch}`;
           return session.login('subscriber', SECRETS.password);
         case 'refreshStatus':
           return underWay.push(session.refreshStatus());
@@ -229,7 +305,45 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
             : { isConnected: false, isInternetReachable: false };
           return undefined;
         case 'wait':
-          return advance(c.ms);
+          return waitWhileReconnecting(c.ms);
+        case 'nativeReconnect': {
+          // The home screen's rule: ignored once the user has disconnected.
+          if (status() === 'disconnected' || status() === 'disconnecting') return undefined;
+          return connectNow();
+        }
+        case 'splitTunnelReconnect': {
+          endedNow();
+          session.disconnect();
+          if (splitTimer !== null) clearTimeout(splitTimer);
+          splitTimer = setTimeout(() => {
+            splitTimer = null;
+            // The screen that set the pause went away with its session.
+            if (h.session === session) connectNow();
+          }, SPLIT_TUNNEL_PAUSE_MS);
+          return undefined;
+        }
+        case 'clockJump':
+          return jest.setSystemTime(Date.now() + c.hours * HOUR);
+        case 'replaceProvider': {
+          h.replaceSession();
+          provider += 1;
+          episode += 1;
+          // The new session starts from what is stored, and owes nothing the last one ended.
+          const stored = h.encrypted.items.get('user');
+          startToken =
+            stored === undefined ? undefined : (JSON.parse(stored) as UserRecord).sessionToken;
+          endedAt = null;
+          queriesBeforeReplace = queries;
+          truthBinds = false;
+          const [fresh, started] = [status(), h.session];
+          const unsubscribe = started.subscribe(() => {
+            if (h.session !== started || status() === fresh) return;
+            truthBinds = true;
+            unsubscribe();
+          });
+          h.session.start();
+          return undefined;
+        }
         case 'answer': {
           if (held.length === 0) return undefined;
           const [call] = held.splice(c.which % held.length, 1);
@@ -252,19 +366,23 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
       if (c.kind === 'answerAll') await answerInOrder(() => c.choice);
       else await step(() => perform(c));
     }
+    // A pause still running ends with its connect, and a new session gets to its first sync.
+    await step(() => advance(SPLIT_TUNNEL_PAUSE_MS));
     await settleAll();
     await Promise.all(underWay);
 
     const state = h.session.getState();
     // (b) After the client's end nothing stays open, and nothing opened again.
     if (endedAt !== null) {
-      expect(opened()).toEqual({ tunnel: false, vpn: false });
+      expect(opened()).toEqual(NOTHING_OPEN);
       expect(openingSince(endedAt)).toEqual([]);
     }
     // (c) The token held is the newest the panel gave this sign-in, in memory and in storage.
     if (state.user) {
-      const mine = delivered.filter(d => d.epoch === epoch).map(d => d.n);
-      const expected = mine.length > 0 ? `tok-${Math.max(...mine)}` : tokens[epoch];
+      const mine = delivered
+        .filter(d => d.epoch === epoch && d.provider === provider)
+        .map(d => d.n);
+      const expected = mine.length > 0 ? `tok-${Math.max(...mine)}` : startToken;
       expect(state.user.sessionToken).toBe(expected);
       const stored = JSON.parse(h.encrypted.items.get('user') ?? '{}') as UserRecord;
       expect(stored.sessionToken).toBe(expected);
@@ -277,6 +395,20 @@ async function run(commands: Command[], finalChoices: number[], keepsPendingConn
     expect(h.bridge.listenerCounts()).toEqual({ status: 0, stats: 0, reconnect: 0 });
     expect(h.appState.listenerCount()).toBe(0);
     expect(openingSince(disposedAt)).toEqual([]);
+  } catch (e) {
+    if (process.env.DBG)
+      console.log(
+        require('../support')
+          .logger.getLogs()
+          .map(
+            (l: { message: string; data?: unknown }) =>
+              `${l.message} ${JSON.stringify(l.data ?? '')}`,
+          )
+          .join('\n') +
+          '\n' +
+          h.bridge.calls.map(c => c.method).join(','),
+      );
+    throw e;
   } finally {
     // A failing sequence leaves nothing behind for the next one: shrinking replays on.
     h.session.dispose();
@@ -294,6 +426,26 @@ const upThenTapAgain: Command[] = [first, tap, first, first, first, tap];
 
 /** Sequences this property once failed on, shrunk; run before the random ones. */
 const FOUND: Sequence[] = [
+  // A reconnection's tunnel dropped while its VPN service was being checked, then shown as up.
+  [
+    [
+      first,
+      tap,
+      first,
+      first,
+      first,
+      first,
+      { kind: 'drop' },
+      any(52005487),
+      { kind: 'drop' },
+      first,
+      { kind: 'refreshStatus' },
+      first,
+      tap,
+    ],
+    [0],
+    false,
+  ],
   // A VPN start overtaken by a connect that then fails: its late "connected" was taken as up.
   [
     [...upThenTapAgain, tap, any(423100741), any(1379516569, 8), any(675798465, 1588243098), first],

@@ -32,6 +32,23 @@ async function signedIn(options: HarnessOptions = {}) {
 const onHost = (options: HarnessOptions = {}) =>
   signedIn({ ...options, bridge: { actsLikeHost: true, ...options.bridge } });
 
+/** Connected on the host-like bridge, past the spacing of device checks. */
+async function upOnHost() {
+  const h = await onHost();
+  expect(await h.session.connect()).toEqual({ success: true });
+  await advance(5_000);
+  return h;
+}
+
+/** The tunnel drops; reconnection's first attempt waits for the test's answer. */
+async function dropWithAttemptHeld(h: Harness) {
+  const attempt = deferred<boolean>();
+  h.bridge.script.connectDefault = () => attempt.promise;
+  h.bridge.drop();
+  await flush();
+  return attempt;
+}
+
 /** What the bridge has open. */
 const opened = (h: Harness) => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
 
@@ -113,7 +130,7 @@ describe('a connect overtaken while it waits', () => {
       await h.session.connect();
       // The first start completes now, and the bridge reports "vpn_started" and "connected".
       late.resolve();
-      expect(await overtaken).toEqual({ success: false, error: 'Cancelled by user' });
+      expect(await overtaken).toEqual(expect.objectContaining({ error_code: 'SUPERSEDED' }));
       await flush();
       expect(h.session.getState().connectionStatus).toBe(status);
       expect(opened(h)).toEqual(left);
@@ -160,8 +177,8 @@ describe('a reconnection overtaken while its attempt is open', () => {
     await flush();
     h.appState.change('active');
     await flush();
-    // The VPN service still runs, SSH does not: that is no connection.
-    expect(h.session.getState().connectionStatus).toBe('error');
+    // The VPN service still runs, SSH does not: that is no connection, and it is being re-made.
+    expect(h.session.getState().connectionStatus).toBe('reconnecting');
     const attempts = h.bridge.callsOf('connect').length;
     await advance(30_000);
     expect(h.bridge.callsOf('connect')).toHaveLength(attempts + 1);
@@ -412,4 +429,149 @@ describe('signing out and in', () => {
     expect(h.session.getState().isAuthenticated).toBe(false);
     expect(logged()).toContain('Failed to load settings');
   });
+});
+
+describe('what ends in "disconnected" leaves nothing open; what reconnects says so', () => {
+  /** Up on the host-like bridge, or up and then reconnecting after a drop. */
+  async function before(state: 'connected' | 'reconnecting') {
+    const h = await upOnHost();
+    if (state === 'reconnecting') {
+      h.bridge.script.connectDefault = false;
+      h.bridge.drop();
+      await flush();
+      expect(h.session.getState().connectionStatus).toBe('reconnecting');
+    }
+    return h;
+  }
+
+  const failures: Array<[string, (h: Harness) => void, 'disconnected' | 'reconnecting']> = [
+    [
+      'the panel refuses the device',
+      h => h.panel.reply('connect', answer({ success: false, error_code: 'DEVICE_LIMIT' })),
+      'disconnected',
+    ],
+    [
+      'the VPN service does not start',
+      h => {
+        h.bridge.script.connectDefault = true;
+        h.bridge.script.startVpn = new Error('port in use');
+      },
+      'disconnected',
+    ],
+    ['every address fails', h => (h.bridge.script.connectDefault = false), 'reconnecting'],
+  ];
+
+  it.each(
+    (['connected', 'reconnecting'] as const).flatMap(state =>
+      failures.map(([why, fail, after]) => [state, why, fail, after] as const),
+    ),
+  )('a connect while %s that fails because %s ends %s', async (state, _, fail, after) => {
+    const h = await before(state);
+    fail(h);
+    // The native side's reconnect request, which the home screen answers with a connect.
+    expect((await h.session.connect()).success).toBe(false);
+    await flush();
+    expect(h.session.getState().connectionStatus).toBe(after);
+    const dials = h.bridge.callsOf('connect').length;
+    await advance(60_000);
+    if (after === 'disconnected') {
+      expect(opened(h)).toEqual({ tunnel: false, vpn: false });
+      expect(h.bridge.callsOf('connect')).toHaveLength(dials);
+      expect(h.panel.requestsOf('heartbeat').length).toBeLessThanOrEqual(2);
+    } else {
+      // The service stays for the tunnel reconnection is bringing back.
+      expect(opened(h)).toEqual({ tunnel: false, vpn: true });
+      expect(h.bridge.callsOf('connect')).toHaveLength(dials + 2);
+    }
+  });
+
+  it('a reconnection whose attempts the bridge shows as "connecting" and then refuses goes on', async () => {
+    const h = await before('reconnecting');
+    const seen = new Set<string>();
+    h.session.subscribe(() => seen.add(h.session.getState().connectionStatus));
+    await advance(5 * 60_000);
+    // The immediate attempt and one every 30 s; the bridge's "connecting" never stalls it.
+    expect(h.bridge.callsOf('connect')).toHaveLength(1 + 1 + 10);
+    expect([...seen]).toEqual(['reconnecting']);
+  });
+});
+
+describe('the 5 s after a disconnect are about the connection it ended', () => {
+  it("a drop of the split tunnel's new connection while its VPN starts is reconnected", async () => {
+    const h = await onHost();
+    await h.session.connect();
+    h.session.disconnect();
+    await advance(1_500);
+    const start = deferred<void>();
+    h.bridge.script.startVpn = start.promise;
+    const pending = h.session.connect();
+    await flush();
+    h.bridge.drop();
+    h.bridge.script.startVpn = true;
+    start.resolve();
+    expect(await pending).toEqual({ success: true });
+    await flush();
+    expect(logged()).not.toContain('Recent disconnect detected, NOT starting auto-reconnect');
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    expect(opened(h)).toEqual({ tunnel: true, vpn: true });
+    expect(h.bridge.callsOf('connect')).toHaveLength(3);
+  });
+
+  it('a late "disconnected" of the ended connection during the next connect changes nothing', async () => {
+    const h = await onHost();
+    await h.session.connect();
+    h.session.disconnect();
+    const start = deferred<void>();
+    h.bridge.script.startVpn = start.promise;
+    const pending = h.session.connect();
+    await flush();
+    // The word of the first connection's end arrives after the new tunnel came up.
+    h.bridge.emitStatus('disconnected');
+    h.bridge.script.startVpn = true;
+    start.resolve();
+    expect(await pending).toEqual({ success: true });
+    await advance(60_000);
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    expect(h.bridge.callsOf('connect')).toHaveLength(2);
+    expect(opened(h)).toEqual({ tunnel: true, vpn: true });
+  });
+});
+
+describe('a session disposed during a reconnection attempt, and the next one', () => {
+  it.each([
+    ['comes up before the next session reads the bridge', true],
+    ['comes up after it', false],
+  ])('whether the attempt %s, the next session says what is open', async (_, early) => {
+    const h = await upOnHost();
+    const attempt = await dropWithAttemptHeld(h);
+    h.replaceSession();
+    h.session.start();
+    if (early) attempt.resolve(true);
+    await advance(500);
+    if (!early) attempt.resolve(true);
+    await flush();
+    const { connectionStatus } = h.session.getState();
+    expect(connectionStatus).toBe(early ? 'connected' : 'disconnected');
+    expect(opened(h)).toEqual(early ? { tunnel: true, vpn: true } : { tunnel: false, vpn: false });
+  });
+});
+
+describe('reconnection and the VPN service', () => {
+  it.each([
+    ['starts it again', true, 'connected', { tunnel: true, vpn: true }],
+    ['cannot start it, so tries again later', false, 'reconnecting', { tunnel: false, vpn: false }],
+  ] as const)(
+    'a service that stopped while the tunnel was down: reconnection %s',
+    async (_, starts, status, left) => {
+      const h = await upOnHost();
+      const attempt = await dropWithAttemptHeld(h);
+      await h.bridge.vpn.stopVpn();
+      if (!starts) h.bridge.script.startVpn = new Error('port in use');
+      attempt.resolve(true);
+      await flush();
+      expect(h.bridge.callsOf('startVpn')).toHaveLength(2);
+      expect(h.session.getState().connectionStatus).toBe(status);
+      expect(opened(h)).toEqual(left);
+    },
+  );
 });

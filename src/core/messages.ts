@@ -1,5 +1,5 @@
 // The texts the session shows the user, as Persian / English pairs (chosen by `pick`).
-import type { NetworkId } from '../panel';
+import { NETWORK_IDS, type NetworkId } from '../panel';
 import type { TextPair } from '../support';
 
 const NETWORK_NAMES: Readonly<Record<NetworkId, string>> = {
@@ -8,8 +8,9 @@ const NETWORK_NAMES: Readonly<Record<NetworkId, string>> = {
   tunnel: 'تونل',
 };
 
+/** The network's display name; a value outside the three (an old stored one) is named as it is. */
 export function networkDisplayName(network: NetworkId): string {
-  return NETWORK_NAMES[network];
+  return NETWORK_IDS.includes(network) ? NETWORK_NAMES[network] : network;
 }
 
 export const OK: TextPair = { fa: 'باشه', en: 'OK' };
@@ -87,8 +88,10 @@ export function connectDeviceLimit(maxDevices: number): TextPair {
 }
 
 export function noIpsConfigured(network: NetworkId): TextPair {
+  // The Persian text names any network other than the two direct ones as the tunnel.
+  const name = network === 'hamrah' || network === 'irancell' ? network : 'tunnel';
   return {
-    fa: `هیچ IP برای ${NETWORK_NAMES[network]} در پنل تنظیم نشده است`,
+    fa: `هیچ IP برای ${NETWORK_NAMES[name]} در پنل تنظیم نشده است`,
     en: `No IPs configured for ${network} in panel`,
   };
 }

@@ -1,6 +1,7 @@
 // The stored user record, the device identity and the restore of the saved settings at start.
 import { NETWORK_IDS, type NetworkId } from '../panel';
 import { isJsonObject, logger, setLanguage } from '../support';
+import { processValues } from './processValues';
 import { TAG, errorText, ignore, type Core } from './runtime';
 import { correctNetwork, serversFor } from './selection';
 import type { UserRecord } from './types';
@@ -106,39 +107,60 @@ function drawDeviceId(core: Core): string {
   ).join('');
 }
 
+/**
+ * The stored identity, or one made now and stored. When the store cannot be read the identity
+ * this process already has (or a new one) stands in, and nothing is written over a value that
+ * may be there; when the write fails the new identity is kept for the rest of the run.
+ */
 async function storedDeviceId(core: Core, logMessage: string): Promise<string> {
-  const stored = await core.deps.keyValueStore.getItem(DEVICE_ID_KEY);
-  if (stored) return stored;
-  const fresh = drawDeviceId(core);
-  await core.deps.keyValueStore.setItem(DEVICE_ID_KEY, fresh);
-  logger.info(TAG, logMessage, { deviceId: fresh });
+  const { keyValueStore } = core.deps;
+  let stored: string | null;
+  try {
+    stored = await keyValueStore.getItem(DEVICE_ID_KEY);
+  } catch (error) {
+    const deviceId = processValues.deviceId ?? drawDeviceId(core);
+    processValues.deviceId = deviceId;
+    logger.error(TAG, "Could not read the device ID, using this run's", {
+      deviceId,
+      error: errorText(error),
+    });
+    return deviceId;
+  }
+  if (stored) {
+    processValues.deviceId = stored;
+    return stored;
+  }
+  const fresh = processValues.deviceId ?? drawDeviceId(core);
+  processValues.deviceId = fresh;
+  try {
+    await keyValueStore.setItem(DEVICE_ID_KEY, fresh);
+    logger.info(TAG, logMessage, { deviceId: fresh });
+  } catch (error) {
+    logger.error(TAG, 'Could not store the device ID, keeping it for this run', {
+      deviceId: fresh,
+      error: errorText(error),
+    });
+  }
   return fresh;
 }
 
 /** The device identity used with the panel. Never fails. */
 export async function getDeviceId(core: Core): Promise<string> {
+  const module = core.deps.native.uniqueId;
+  if (!module) return storedDeviceId(core, 'Generated new device ID');
   try {
-    const module = core.deps.native.uniqueId;
-    if (module) {
-      const deviceId = await module.getUniqueId();
-      logger.info(TAG, 'Got Widevine device ID', { deviceId, length: deviceId.length });
-      return deviceId;
-    }
-    return await storedDeviceId(core, 'Generated new device ID');
+    const deviceId = await module.getUniqueId();
+    logger.info(TAG, 'Got Widevine device ID', { deviceId, length: deviceId.length });
+    return deviceId;
   } catch (error) {
     logger.error(TAG, 'Failed to get device ID', { error: errorText(error) });
-    try {
-      return await storedDeviceId(core, 'Generated fallback device ID');
-    } catch (storeError) {
-      // The store is out of reach: an identity for this run still lets the panel answer.
-      const deviceId = drawDeviceId(core);
-      logger.error(TAG, 'Generated fallback device ID', {
-        deviceId,
-        error: errorText(storeError),
-      });
-      return deviceId;
-    }
+    return storedDeviceId(core, 'Generated fallback device ID');
   }
+}
+
+/** Writes a restore's fix-up back; a failed write leaves the record fixed in memory. */
+async function writeBack(core: Core, record: UserRecord, logMessage: string): Promise<void> {
+  if (await saveUser(core, record)) logger.info(TAG, logMessage);
 }
 
 /** Restores language, mode, network and user; any failure ends it with what was applied so far. */
@@ -173,18 +195,15 @@ export async function restore(core: Core, checkStartupNotice: () => Promise<void
     const record = parseStoredUser(userText);
     if (!record.deviceId) {
       record.deviceId = await getDeviceId(core);
-      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
-      logger.info(TAG, 'Added deviceId to existing user');
+      await writeBack(core, record as UserRecord, 'Added deviceId to existing user');
     }
     if (!record.operators) {
       record.operators = ['all'];
-      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
-      logger.info(TAG, 'Added default operators to existing user');
+      await writeBack(core, record as UserRecord, 'Added default operators to existing user');
     }
     if (record.tier === 'trial' && record.isTrial !== true) {
       record.isTrial = true;
-      await encryptedStore.setItem(USER_KEY, serializeUser(record as UserRecord));
-      logger.info(TAG, 'Added isTrial flag to existing trial user');
+      await writeBack(core, record as UserRecord, 'Added isTrial flag to existing trial user');
     }
     // The stored record is what an earlier sign-in wrote; its fields are taken as they are.
     const user = record as UserRecord;

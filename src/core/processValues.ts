@@ -1,5 +1,6 @@
 // Values that exist once for the whole process and outlive any provider: the spacing of the
-// panel calls, and the one traffic refresh a connect asks supervision to skip.
+// panel calls (times of the monotonic clock; "never" is minus infinity), the one traffic
+// refresh a connect asks supervision to skip, and the device identity once it is known.
 
 export interface ProcessValues {
   readonly rateLimitWindow: number;
@@ -7,15 +8,18 @@ export interface ProcessValues {
   lastStatusRefreshAt: number;
   lastTrafficRefreshAt: number;
   skipNextTrafficRefresh: boolean;
+  /** The identity read or drawn first; kept when the store cannot be read or written. */
+  deviceId: string | null;
 }
 
 function initialValues(): ProcessValues {
   return {
     rateLimitWindow: 5000,
-    lastConnectCallAt: 0,
-    lastStatusRefreshAt: 0,
-    lastTrafficRefreshAt: 0,
+    lastConnectCallAt: Number.NEGATIVE_INFINITY,
+    lastStatusRefreshAt: Number.NEGATIVE_INFINITY,
+    lastTrafficRefreshAt: Number.NEGATIVE_INFINITY,
     skipNextTrafficRefresh: false,
+    deviceId: null,
   };
 }
 

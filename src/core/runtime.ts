@@ -20,7 +20,15 @@ import type { SessionState, UserRecord } from './types';
 export const TAG = 'AppContext';
 
 export interface Clock {
-  /** Milliseconds of the wall clock. */
+  /** Milliseconds of the wall clock: for what is shown or stored. */
+  now: () => number;
+}
+
+export interface MonotonicClock {
+  /**
+   * Milliseconds that only ever move forward, whatever the wall clock does: for every window,
+   * spacing, time-out and budget.
+   */
   now: () => number;
 }
 
@@ -36,6 +44,7 @@ export interface SessionDeps {
   links: Links;
   settings: DeploymentSettings;
   clock: Clock;
+  monotonic: MonotonicClock;
   /** Uniform numbers in [0, 1). */
   random: () => number;
 }
@@ -73,6 +82,8 @@ export interface Accounts {
    * new record, or null when the account changed meanwhile.
    */
   update: (generation: number, change: (user: UserRecord) => UserRecord) => UserRecord | null;
+  /** The session goes away: every answer still under way finds its account gone. */
+  close: () => void;
 }
 
 export function createAccounts(store: Store, changed: () => void): Accounts {
@@ -95,6 +106,9 @@ export function createAccounts(store: Store, changed: () => void): Accounts {
       changed();
       return next;
     },
+    close() {
+      generation += 1;
+    },
   };
 }
 
@@ -104,7 +118,10 @@ export interface Core {
   timers: TimerBag;
   catalogue: Catalogue;
   accounts: Accounts;
-  now: () => number;
+  /** The wall clock (times shown or stored). */
+  wallNow: () => number;
+  /** The monotonic clock (windows, spacing, time-outs, budgets). */
+  monotonicNow: () => number;
 }
 
 export function errorText(error: unknown): string {

@@ -94,7 +94,7 @@ export function createSelectionOperations(core: Core): SelectionOperations {
       storeSetting(core, 'selectedServerId', server.id);
     },
     addServer(server) {
-      const added = { ...server, id: `custom-${core.now()}` };
+      const added = { ...server, id: `custom-${core.wallNow()}` };
       store.update({ servers: [...store.get().servers, added] });
     },
     async testServer(server) {

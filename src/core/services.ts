@@ -22,6 +22,8 @@ export interface AppServices {
   backButton: BackButton;
   /** The web page's own services (the host's proxy, the clipboard); null on the phone. */
   desktop: DesktopServices | null;
-  /** The wall clock, in ms. */
+  /** The wall clock, in ms: for what is shown (days left). */
   now: () => number;
+  /** Milliseconds of the monotonic clock: for spacing, sampling and countdowns. */
+  monotonicNow: () => number;
 }

@@ -206,6 +206,46 @@ describe('device identity', () => {
   });
 });
 
+describe('device identity when the store fails', () => {
+  it('keeps one identity for every sign-in while the stored one cannot be read', async () => {
+    const h = await started();
+    h.kv.failReads.add('device_id');
+    const first = await getDeviceIdOf(h);
+    expect(await getDeviceIdOf(h)).toBe(first);
+    // Nothing is written over a stored identity that could not be read.
+    expect(h.kv.items.has('device_id')).toBe(false);
+  });
+
+  it('keeps the identity it made when storing it fails, and stores it once it can', async () => {
+    const h = await started();
+    h.kv.failWrites.add('device_id');
+    const first = await getDeviceIdOf(h);
+    expect(await getDeviceIdOf(h)).toBe(first);
+    h.kv.failWrites.delete('device_id');
+    expect(await getDeviceIdOf(h)).toBe(first);
+    expect(h.kv.items.get('device_id')).toBe(first);
+  });
+
+  it('restores a stored user without an identity even when the write-back fails', async () => {
+    const { deviceId: _none, ...withoutId } = subscriber;
+    const h = createHarness({ encrypted: { user: JSON.stringify(withoutId) } });
+    h.encrypted.failWrites.add('user');
+    h.session.start();
+    await flush();
+    const restored = h.session.getState().user;
+    expect(restored?.deviceId).toMatch(/^[abcdef0-9]{16}$/);
+    expect(h.kv.items.get('device_id')).toBe(restored?.deviceId);
+    // The next start finds the same identity in the key-value store.
+    const next = createHarness({
+      encrypted: { user: JSON.stringify(withoutId) },
+      kv: Object.fromEntries(h.kv.items),
+    });
+    next.session.start();
+    await flush();
+    expect(next.session.getState().user?.deviceId).toBe(restored?.deviceId);
+  });
+});
+
 // The identity as the sign-in takes it: what the panel receives.
 async function getDeviceIdOf(h: ReturnType<typeof createHarness>): Promise<string> {
   const before = h.panel.requestsOf('trial').length;
@@ -245,7 +285,10 @@ describe('settings', () => {
 
   it('ends the SSH tunnel when a server is selected while connected', async () => {
     const h = await started();
+    Object.assign(h.bridge.script, { vpnRunning: true, nativeStatus: { isConnected: true } });
     h.bridge.emitStatus('connected');
+    await flush();
+    expect(h.session.getState().connectionStatus).toBe('connected');
     h.session.selectServer(h.session.getState().servers[1]);
     expect(h.bridge.callsOf('disconnect')).toHaveLength(1);
   });

@@ -16,6 +16,7 @@ import {
   ignore,
   type Clock,
   type Core,
+  type MonotonicClock,
   type SessionDeps,
 } from './runtime';
 import { createSelectionOperations, storeSetting } from './selection';
@@ -24,16 +25,17 @@ import { createTimerBag } from './timers';
 import { createVerification } from './verification';
 import type { SessionOperations, SessionState } from './types';
 
-export type { Clock, SessionDeps } from './runtime';
+export type { Clock, MonotonicClock, SessionDeps } from './runtime';
 
 const FIRST_SYNC_MS = 500;
 
-/** What the app shell builds from the platform; clock and randomness may be replaced in tests. */
-export type SessionEnvironment = Omit<SessionDeps, 'clock' | 'random'> & {
+/** What the app shell builds from the platform; clocks and randomness may be replaced in tests. */
+export type SessionEnvironment = Omit<SessionDeps, 'clock' | 'monotonic' | 'random'> & {
   deviceInfo: DeviceInfo;
   backButton: BackButton;
   desktop: DesktopServices | null;
   clock?: Clock;
+  monotonic?: MonotonicClock;
   random?: () => number;
 };
 
@@ -41,6 +43,7 @@ export function sessionDepsOf(environment: SessionEnvironment): SessionDeps {
   return {
     ...environment,
     clock: environment.clock ?? { now: () => Date.now() },
+    monotonic: environment.monotonic ?? { now: () => performance.now() },
     random: environment.random ?? Math.random,
   };
 }
@@ -70,6 +73,8 @@ export function createSession(deps: SessionDeps): Session {
     useFastestServer: true,
     selectedNetwork: 'hamrah',
     failoverMessage: null,
+    reconnection: null,
+    loginRetrying: false,
   });
   const timers = createTimerBag();
 
@@ -81,9 +86,10 @@ export function createSession(deps: SessionDeps): Session {
     timers,
     catalogue,
     accounts: createAccounts(store, reevaluate),
-    now: () => deps.clock.now(),
+    wallNow: () => deps.clock.now(),
+    monotonicNow: () => deps.monotonic.now(),
   };
-  const life = createLifecycle(core, { changed: reevaluate });
+  const life = createLifecycle(core, { changed: reevaluate, verify: () => runSync() });
   const verification = createVerification(core, life, {
     refused: reason => connection.sessionRefused(reason),
   });
@@ -155,6 +161,7 @@ export function createSession(deps: SessionDeps): Session {
       releases.forEach(release => release());
       releases = [];
       timers.close();
+      core.accounts.close();
       life.dispose();
       verification.cancel();
       supervision.dispose();

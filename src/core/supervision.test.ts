@@ -50,13 +50,13 @@ describe('bridge statuses', () => {
   });
 
   it('forces a "disconnecting" that stays 2 s to "disconnected"', async () => {
-    // The drop it becomes is reconnected; a refused attempt keeps the status where it was put.
+    // Of a connection that is up, that is a drop, which reconnection takes up.
     const h = await running({ bridge: { connectDefault: false } });
     h.bridge.emitStatus('disconnecting');
     await advance(1_999);
     expect(h.session.getState().connectionStatus).toBe('disconnecting');
     await advance(1);
-    expect(h.session.getState().connectionStatus).toBe('disconnected');
+    expect(h.session.getState().connectionStatus).toBe('reconnecting');
     expect(count('SAFETY: disconnecting state stuck for 2s, forcing to disconnected')).toBe(1);
   });
 
@@ -264,21 +264,6 @@ describe('automatic reconnection', () => {
     expect(h.bridge.callsOf('connect')).toHaveLength(2 + (3_570 - 150) / 30);
   });
 
-  it('does not start for a drop within 5 s of a disconnect', async () => {
-    const h = await signedIn();
-    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
-    h.session.disconnect();
-    await advance(1_000);
-    // A new connection comes up by the bridge and drops within the 5 s of the disconnect.
-    await h.session.connect();
-    h.bridge.emitStatus('connected');
-    h.bridge.emitStatus('disconnected');
-    await advance(60_000);
-    expect(count('Recent disconnect detected, NOT starting auto-reconnect')).toBe(1);
-    // Only the connect's own SSH attempt.
-    expect(h.bridge.callsOf('connect')).toHaveLength(1);
-  });
-
   it.each([
     ['disconnects', async (h: Harness) => h.session.disconnect()],
     ['signs out', (h: Harness) => h.session.logout()],
@@ -398,5 +383,142 @@ describe('a long run', () => {
     const [bridgeCalls, panelRequests] = [h.bridge.calls.length, h.panel.requests.length];
     await advance(HOUR);
     expect([h.bridge.calls.length, h.panel.requests.length]).toEqual([bridgeCalls, panelRequests]);
+  });
+});
+
+describe('reconnection past a blocked entry address', () => {
+  /** Connected through the first of three addresses (the shuffle keeps their order). */
+  async function upOnFirst() {
+    const h = await signedIn({ bridge: { actsLikeHost: true } });
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1', '10.0.0.2', '10.0.0.3'] }));
+    expect(await h.session.connect()).toEqual({ success: true });
+    expect(h.session.getState().selectedServer.host).toBe('10.0.0.1');
+    await advance(5_000);
+    return h;
+  }
+  const dialled = (h: Harness, from: number) =>
+    h.bridge
+      .callsOf('connect')
+      .slice(from)
+      .map(([host]) => host);
+
+  it.each<[string, Record<string, boolean>, string[], string]>([
+    [
+      'a sibling comes up after the last server failed twice',
+      { '10.0.0.1': false, '10.0.0.2': true },
+      ['10.0.0.1', '10.0.0.1', '10.0.0.2'],
+      '10.0.0.2',
+    ],
+    [
+      'the second try of the last server comes up: no sibling is dialled',
+      { '10.0.0.1': true },
+      ['10.0.0.1', '10.0.0.1'],
+      '10.0.0.1',
+    ],
+    [
+      'siblings in their order, once each, then the last server again',
+      { '10.0.0.1': false, '10.0.0.2': false, '10.0.0.3': false },
+      ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.1', '10.0.0.1', '10.0.0.2'],
+      '10.0.0.1',
+    ],
+  ])('%s', async (_, answers, order, server) => {
+    const h = await upOnFirst();
+    const panelRequests = h.panel.requests.length;
+    const from = h.bridge.callsOf('connect').length;
+    const account = h.bridge.callsOf('connect')[0].slice(1);
+    // The first try after the drop fails whatever the address; the rest answer as scripted.
+    h.bridge.script.connectDefault = false;
+    h.bridge.drop();
+    await flush();
+    Object.entries(answers).forEach(([host, up]) => h.bridge.script.connectByHost.set(host, up));
+    await advance(30_000 * (order.length - 1));
+    expect(dialled(h, from)).toEqual(order);
+    const { connectionStatus, selectedServer } = h.session.getState();
+    expect(selectedServer.host).toBe(server);
+    // The same account, and no word with the panel.
+    h.bridge
+      .callsOf('connect')
+      .slice(from)
+      .forEach(call => expect(call.slice(1)).toEqual(account));
+    expect(h.panel.requests.slice(panelRequests).map(r => r.endpoint)).not.toContain('connect');
+    expect(h.panel.requests.slice(panelRequests).map(r => r.endpoint)).not.toContain('vpnIps');
+    expect(connectionStatus).toBe(order.length < 7 ? 'connected' : 'reconnecting');
+  });
+
+  it('the sibling that came up is the one the next drop dials first', async () => {
+    const h = await upOnFirst();
+    h.bridge.script.connectByHost.set('10.0.0.1', false);
+    h.bridge.drop();
+    await advance(60_000);
+    expect(h.session.getState()).toMatchObject({
+      connectionStatus: 'connected',
+      selectedServer: expect.objectContaining({ host: '10.0.0.2' }),
+    });
+    const from = h.bridge.callsOf('connect').length;
+    h.bridge.script.connectByHost.set('10.0.0.2', false);
+    h.bridge.drop();
+    await advance(90_000);
+    // Its own two tries, then the others of the connect: the first (still blocked), the third.
+    expect(dialled(h, from)).toEqual(['10.0.0.2', '10.0.0.2', '10.0.0.1', '10.0.0.3']);
+  });
+
+  it('a tick without network is no failure of the address', async () => {
+    const h = await upOnFirst();
+    h.bridge.script.connectDefault = false;
+    h.networkState.snapshot = { isConnected: false, isInternetReachable: false };
+    const from = h.bridge.callsOf('connect').length;
+    h.bridge.drop();
+    await advance(60_000);
+    h.networkState.snapshot = { isConnected: true, isInternetReachable: true };
+    await advance(60_000);
+    expect(dialled(h, from)).toEqual(['10.0.0.1', '10.0.0.1']);
+  });
+});
+
+describe('reconnection of one connection and the next', () => {
+  it("an earlier connection's attempt still open does not hold back the next one's", async () => {
+    const h = await running();
+    const stuck = deferred<boolean>();
+    h.bridge.script.connectDefault = () => stuck.promise;
+    h.bridge.emitStatus('disconnected');
+    await flush();
+    expect(h.bridge.callsOf('connect')).toHaveLength(1);
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+    h.bridge.script.connectDefault = true;
+    expect(await h.session.connect()).toEqual({ success: true });
+    h.bridge.script.connectDefault = false;
+    h.bridge.emitStatus('disconnected');
+    await flush();
+    expect(h.bridge.callsOf('connect')).toHaveLength(3);
+    await advance(90_000);
+    expect(h.bridge.callsOf('connect')).toHaveLength(6);
+  });
+
+  it('a connect during reconnection that fails on every address leaves the last server to dial', async () => {
+    const h = await signedIn();
+    h.panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1', '10.0.0.2'] }));
+    await h.session.connect();
+    h.bridge.script.connectDefault = false;
+    h.bridge.emitStatus('disconnected');
+    await flush();
+    // A reconnect request: the connect tries both addresses, the second last, and fails.
+    expect((await h.session.connect()).success).toBe(false);
+    expect(h.session.getState()).toMatchObject({
+      connectionStatus: 'reconnecting',
+      selectedServer: expect.objectContaining({ host: '10.0.0.1' }),
+    });
+    const from = h.bridge.callsOf('connect').length;
+    h.bridge.script.connectByHost.set('10.0.0.1', true);
+    await advance(30_000);
+    expect(
+      h.bridge
+        .callsOf('connect')
+        .slice(from)
+        .map(([host]) => host),
+    ).toEqual(['10.0.0.1']);
+    expect(h.session.getState().connectionStatus).toBe('connected');
+    h.bridge.emitStatus('disconnected');
+    await flush();
+    expect(h.bridge.callsOf('connect').at(-1)?.[0]).toBe('10.0.0.1');
   });
 });

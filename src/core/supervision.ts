@@ -1,19 +1,23 @@
 // What the session does by itself around a connection: it forces a stuck "disconnecting" down,
 // refreshes the traffic figures, sends the heartbeat, reconnects after an unexpected drop, and
 // repairs the status when the app returns. Each timer runs while its condition holds and is
-// left running by a re-evaluation that finds the condition as it was.
+// left running by a re-evaluation that finds the condition as it was. Windows and budgets are
+// measured on the monotonic clock, so a change of the wall clock moves none of them.
 import { logger } from '../support';
-import type { Lifecycle } from './lifecycle';
+import type { Lifecycle, Route } from './lifecycle';
 import { phaseOf } from './phase';
 import { processValues } from './processValues';
-import { TAG, credentialsWithToken, errorText, ignore, type Core } from './runtime';
+import { TAG, credentialsWithToken, errorText, type Core } from './runtime';
 import type { TimerHandle } from './timers';
+import type { ServerEntry } from './types';
 
 const SAFETY_MS = 2_000;
 const TRAFFIC_MONITOR_MS = 30 * 60_000;
 const HEARTBEAT_MS = 60_000;
 const RECONNECT_TICK_MS = 30_000;
 const RECONNECT_LIMIT_MS = 60 * 60_000;
+/** Failures in a row of the last server before reconnection goes on to its siblings. */
+const FAILURES_BEFORE_SIBLINGS = 2;
 
 export interface SupervisionHooks {
   refreshTrafficUsage: () => Promise<void>;
@@ -35,6 +39,18 @@ interface Keyed {
   timer: TimerHandle | null;
 }
 
+/** The reconnection of one run: its ticks, its one open attempt, and whom it dials. */
+interface Reconnection {
+  run: number;
+  /** When the ticks started, on the monotonic clock. */
+  tickedFrom: number;
+  attemptOpen: boolean;
+  /** Index into the route's server and siblings. */
+  target: number;
+  failuresInRow: number;
+  timer: TimerHandle | null;
+}
+
 export function createSupervision(
   core: Core,
   life: Lifecycle,
@@ -46,20 +62,15 @@ export function createSupervision(
   let safetyTimer: TimerHandle | null = null;
   const heartbeat: Keyed = { key: null, timer: null };
   const monitor: Keyed = { key: null, timer: null };
-  const reconnection: Keyed & { attemptOpen: boolean } = {
-    key: null,
-    timer: null,
-    attemptOpen: false,
-  };
+  let reconnection: Reconnection | null = null;
 
   /** Starts `start` when the key changes to a value, stops the timer when it changes at all. */
   const follow = (keyed: Keyed, key: string | null, start: () => TimerHandle | null) => {
-    if (keyed.key === key) return false;
+    if (keyed.key === key) return;
     timers.clear(keyed.timer);
     keyed.timer = null;
     keyed.key = key;
     if (key !== null) keyed.timer = start();
-    return true;
   };
 
   // ---- traffic monitor ----
@@ -112,10 +123,56 @@ export function createSupervision(
 
   // ---- automatic reconnection ----
 
-  const attemptReconnect = async (run: number) => {
-    const state = life.current();
-    if (state.kind !== 'reconnecting' && state.kind !== 'lost') return;
-    const { server } = state;
+  /** Shows the reconnection's progress: an attempt under way, or when the next tick is due. */
+  const showProgress = (state: Reconnection) => {
+    const elapsed = core.monotonicNow() - state.tickedFrom;
+    const nextAttemptAt =
+      state.tickedFrom + (Math.floor(elapsed / RECONNECT_TICK_MS) + 1) * RECONNECT_TICK_MS;
+    store.update({ reconnection: { attempting: state.attemptOpen, nextAttemptAt } });
+  };
+
+  /** The entry this attempt dials: the last server twice in a row, then each sibling once. */
+  const targetOf = (state: Reconnection, route: Route): ServerEntry => {
+    const candidates = [route.server, ...route.siblings];
+    return candidates[state.target % candidates.length];
+  };
+
+  const attemptFailed = (state: Reconnection) => {
+    state.failuresInRow += 1;
+    const allowed = state.target === 0 ? FAILURES_BEFORE_SIBLINGS : 1;
+    if (state.failuresInRow < allowed) return;
+    const current = life.current();
+    const count = current.kind === 'reconnecting' ? 1 + current.route.siblings.length : 1;
+    state.target = (state.target + 1) % count;
+    state.failuresInRow = 0;
+  };
+
+  /** The service stopped while the tunnel was down: the new tunnel needs it again. */
+  const ensureVpn = async (run: number): Promise<boolean> => {
+    if (await vpn.isVpnRunning()) return true;
+    if (!stillReconnecting(run)) return false;
+    logger.info(TAG, 'VPN service stopped meanwhile, starting it over the new tunnel');
+    try {
+      await life.startVpn(run, () => vpn.startVpn());
+      return true;
+    } catch (error) {
+      if (stillReconnecting(run)) {
+        logger.warn(TAG, 'Could not start the VPN service again', { error: errorText(error) });
+      }
+      return false;
+    }
+  };
+
+  /** Whether the run is still reconnecting (it may have ended, or come up by another path). */
+  const stillReconnecting = (run: number) => {
+    const current = life.current();
+    return current.kind === 'reconnecting' && current.run === run;
+  };
+
+  const attemptReconnect = async (state: Reconnection) => {
+    const { run } = state;
+    const current = life.current();
+    if (current.kind !== 'reconnecting' || current.run !== run) return;
     if (!store.get().user) {
       logger.warn(TAG, 'Cannot reconnect: no server or user');
       return;
@@ -132,54 +189,100 @@ export function createSupervision(
         error: errorText(error),
       });
     }
-    if (!life.isCurrent(run)) return;
-    const since = state.kind === 'reconnecting' ? state.since : core.now();
-    const seconds = Math.round((core.now() - since) / 1000);
+    if (!stillReconnecting(run)) return;
+    const server = targetOf(state, current.route);
+    const seconds = Math.round((core.monotonicNow() - current.since) / 1000);
     logger.info(TAG, 'Attempting to reconnect...', { server: server.name, elapsed: `${seconds}s` });
     const outcome = await life.openSsh(run, () =>
       vpn.connect(server.host, server.port, server.username, server.password),
     );
-    if (!life.isCurrent(run)) {
+    if (!stillReconnecting(run)) {
       life.undo(run);
       return;
     }
-    if (outcome.kind === 'up') {
-      logger.info(TAG, 'Auto-reconnect successful');
-      life.reconnected(run);
+    if (outcome.kind !== 'up') {
+      logger.debug(TAG, 'Reconnect attempt failed, will retry');
+      attemptFailed(state);
       return;
     }
-    logger.debug(TAG, 'Reconnect attempt failed, will retry');
+    let vpnUp = false;
+    try {
+      vpnUp = await ensureVpn(run);
+    } catch (error) {
+      logger.warn(TAG, 'Could not read the VPN service state', { error: errorText(error) });
+    }
+    if (!stillReconnecting(run)) {
+      life.undo(run, true);
+      return;
+    }
+    if (!vpnUp) {
+      // "Connected" means the VPN service runs over the tunnel: without it, try again later.
+      life.undo(run);
+      attemptFailed(state);
+      return;
+    }
+    if (life.reconnected(run, server)) {
+      logger.info(TAG, 'Auto-reconnect successful', { server: server.name });
+    } else {
+      logger.debug(TAG, 'Reconnected tunnel dropped again, will retry');
+      attemptFailed(state);
+    }
   };
 
-  const attempt = (run: number) => {
-    if (reconnection.attemptOpen) return;
-    reconnection.attemptOpen = true;
-    attemptReconnect(run)
+  const attempt = (state: Reconnection) => {
+    if (state.attemptOpen) return;
+    state.attemptOpen = true;
+    showProgress(state);
+    attemptReconnect(state)
       .catch((error: unknown) => {
         logger.error(TAG, 'Reconnect attempt crashed', { error: errorText(error) });
       })
       .finally(() => {
-        reconnection.attemptOpen = false;
+        state.attemptOpen = false;
+        if (reconnection === state) showProgress(state);
       });
   };
 
   const startReconnection = () => {
-    const state = life.current();
-    if (state.kind !== 'reconnecting') return null;
-    const { run, since } = state;
+    const current = life.current();
+    if (current.kind !== 'reconnecting') return;
+    const state: Reconnection = {
+      run: current.run,
+      tickedFrom: core.monotonicNow(),
+      attemptOpen: false,
+      target: 0,
+      failuresInRow: 0,
+      timer: null,
+    };
+    reconnection = state;
     logger.info(TAG, 'Auto-reconnect started', {
-      server: state.server.name,
+      server: current.route.server.name,
       duration: '60 minutes',
     });
-    attempt(run);
-    return timers.interval(() => {
-      if (core.now() - since >= RECONNECT_LIMIT_MS) {
+    attempt(state);
+    state.timer = timers.interval(() => {
+      if (core.monotonicNow() - current.since >= RECONNECT_LIMIT_MS) {
         logger.warn(TAG, 'Auto-reconnect timeout after 1 hour');
-        life.reconnectGaveUp(run);
-      } else if (phaseOf(store.get().connectionStatus) === 'down') {
-        attempt(run);
+        life.reconnectGaveUp(state.run);
+        return;
       }
+      attempt(state);
+      showProgress(state);
     }, RECONNECT_TICK_MS);
+  };
+
+  /** Follows the life: reconnection runs for exactly the run that is reconnecting. */
+  const followReconnection = () => {
+    const current = life.current();
+    const run = current.kind === 'reconnecting' ? current.run : null;
+    if (reconnection?.run === run) return;
+    if (reconnection !== null) {
+      timers.clear(reconnection.timer);
+      reconnection = null;
+      store.update({ reconnection: null });
+      logger.info(TAG, 'Auto-reconnect stopped');
+    }
+    if (run !== null) startReconnection();
   };
 
   // ---- safety timer ----
@@ -200,15 +303,11 @@ export function createSupervision(
 
   const reevaluate = () => {
     const { connectionStatus: status, user } = store.get();
-    const state = life.current();
     const account = user ? String(core.accounts.generation()) : null;
     followSafety();
     follow(monitor, status === 'connected' ? account : null, startMonitor);
     follow(heartbeat, phaseOf(status) === 'up' ? account : null, startHeartbeat);
-    const reconnecting = state.kind === 'reconnecting' ? `${state.run}:${state.since}` : null;
-    if (follow(reconnection, reconnecting, startReconnection) && reconnecting === null) {
-      logger.info(TAG, 'Auto-reconnect stopped');
-    }
+    followReconnection();
   };
 
   return {
@@ -225,46 +324,22 @@ export function createSupervision(
         return;
       }
       // Between "SSH up" and "VPN started" the sync would read a connection still being made.
-      if (state.kind === 'connecting' || life.sshOpen()) {
+      if (state.kind === 'connecting' || life.callOpen()) {
         logger.debug(TAG, 'syncVpnState skipped - connect in progress');
         return;
       }
       try {
-        const running = await vpn.isVpnRunning();
+        const vpnRunning = await vpn.isVpnRunning();
         const native = await vpn.getNativeStatus();
         const bridgeStatus = vpn.getStatus();
         const current = store.get().connectionStatus;
-        logger.info(TAG, 'Syncing VPN state', { running, native, bridgeStatus, current });
+        logger.info(TAG, 'Syncing VPN state', { vpnRunning, native, bridgeStatus, current });
         // A connect, an end or a reconnection that began during the queries is never undone.
-        if (!life.isCurrent(state.run) || life.sshOpen()) {
+        if (!life.isCurrent(state.run) || life.callOpen()) {
           logger.debug(TAG, 'syncVpnState aborted - the connection changed meanwhile');
           return;
         }
-        const now = life.current();
-        const status = store.get().connectionStatus;
-        if (running && native?.isConnected) {
-          if (status !== 'connected') {
-            logger.info(TAG, 'VPN+SSH running but UI shows disconnected - syncing to connected');
-            life.synced('up');
-          }
-        } else if (running) {
-          // Only a session that has seen nothing may take a running VPN for a restarted app;
-          // a drop it saw is being reconnected, and a lost SSH module state is not a tunnel.
-          if (now.kind === 'idle' && now.fresh) {
-            logger.info(
-              TAG,
-              'VPN running but SSH module state lost (app restarted) - syncing to connected',
-            );
-            life.synced('up');
-          } else if (now.kind !== 'up') {
-            logger.info(TAG, 'VPN running but SSH is down - status left as it is');
-          }
-        } else if (phaseOf(status) === 'up') {
-          logger.info(TAG, 'VPN not running but UI shows connected - syncing to disconnected');
-          life.synced('vpnGone');
-          // A tunnel without the VPN service carries nothing and reconnection cannot start it.
-          ignore(vpn.disconnect());
-        }
+        life.synced(state.run, { vpnRunning, tunnelUp: native?.isConnected ?? null });
       } catch (error) {
         logger.error(TAG, 'Error syncing VPN state', { error: errorText(error) });
       }
@@ -273,10 +348,11 @@ export function createSupervision(
     dispose() {
       safetyTimer = null;
       seenStatus = store.get().connectionStatus;
-      for (const keyed of [heartbeat, monitor, reconnection]) {
+      for (const keyed of [heartbeat, monitor]) {
         keyed.key = null;
         keyed.timer = null;
       }
+      reconnection = null;
     },
   };
 }

@@ -1,14 +1,16 @@
 // Test helpers for screens: a complete context value with recorded operations, fake services,
 // and a provider that hands both to the tree without the engine.
-import { createFakeBridge, type FakeBridge } from '../bridge/testing';
+import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../bridge/testing';
 import type { NetworkId } from '../panel';
-import { createScriptedPanel, type ScriptedPanel } from '../panel/testing';
+import { answer, createScriptedPanel, type ScriptedPanel } from '../panel/testing';
 import {
   createFakeAlerts,
+  createFakeAppState,
   createFakeBackButton,
   createFakeDeviceInfo,
   createFakeKeyValueStore,
   createFakeLinks,
+  createFakeNetworkState,
   type FakeAlerts,
   type FakeBackButton,
   type FakeDesktop,
@@ -16,8 +18,12 @@ import {
   type FakeLinks,
 } from '../platform/testing';
 import { ContextProviders } from './context';
+import { settings } from './harness';
+import { serializeUser } from './persistence';
+import { resetProcessValues } from './processValues';
+import type { SessionEnvironment } from './session';
 import type { AppServices } from './services';
-import type { AppContextValue, ServerEntry, UserRecord } from './types';
+import type { AppContextValue, Language, ServerEntry, UserRecord } from './types';
 
 export interface TestServices extends AppServices {
   native: FakeBridge;
@@ -40,6 +46,7 @@ export function createTestServices(overrides: Partial<TestServices> = {}): TestS
     backButton: createFakeBackButton(),
     desktop: null,
     now: () => Date.now(),
+    monotonicNow: () => performance.now(),
     ...overrides,
   };
 }
@@ -84,6 +91,8 @@ export function makeAppValue(overrides: Partial<AppContextValue> = {}): AppConte
     useFastestServer: true,
     selectedNetwork: 'hamrah',
     failoverMessage: null,
+    reconnection: null,
+    loginRetrying: false,
     login: jest.fn(async () => ({ success: true as const })),
     logout: jest.fn(async () => undefined),
     startTrial: jest.fn(async () => ({ success: true as const })),
@@ -107,3 +116,33 @@ export function makeAppValue(overrides: Partial<AppContextValue> = {}): AppConte
 
 /** Hands a ready value and services to the tree, without the engine. */
 export const TestAppProvider = ContextProviders;
+
+/**
+ * What a screen over the real engine is built from: the bridge fake (acting like the desktop
+ * host unless told otherwise), a panel with one entry address, and `user` signed in, in a fresh
+ * process.
+ */
+export function createEngineEnvironment(
+  options: { language?: Language; user?: UserRecord; bridge?: Partial<FakeBridgeScript> } = {},
+) {
+  resetProcessValues();
+  const native = createFakeBridge({ actsLikeHost: true, ...options.bridge });
+  const panel = createScriptedPanel();
+  panel.setDefault('vpnIps', answer({ ips: ['10.0.0.1'] }));
+  const alerts = createFakeAlerts();
+  const environment: SessionEnvironment = {
+    native,
+    panel,
+    keyValueStore: createFakeKeyValueStore({ language: options.language ?? 'en' }),
+    encryptedStore: createFakeKeyValueStore({ user: serializeUser(options.user ?? testUser) }),
+    appState: createFakeAppState(),
+    networkState: createFakeNetworkState(),
+    alerts,
+    links: createFakeLinks(),
+    deviceInfo: createFakeDeviceInfo(),
+    backButton: createFakeBackButton(),
+    desktop: null,
+    settings,
+  };
+  return { environment, native, panel, alerts };
+}

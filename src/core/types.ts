@@ -54,6 +54,14 @@ export type ConnectResult =
       active_devices?: number;
     };
 
+/** Automatic reconnection as the home screen shows it. */
+export interface ReconnectionProgress {
+  /** An attempt is under way. */
+  attempting: boolean;
+  /** When the next attempt is due, in ms of the monotonic clock (`AppServices.monotonicNow`). */
+  nextAttemptAt: number;
+}
+
 /** What the screens read. Replaced as a whole on every change. */
 export interface SessionState {
   isAuthenticated: boolean;
@@ -66,6 +74,10 @@ export interface SessionState {
   useFastestServer: boolean;
   selectedNetwork: NetworkId;
   failoverMessage: string | null;
+  /** While automatic reconnection is armed, its progress; otherwise null. */
+  reconnection: ReconnectionProgress | null;
+  /** A sign-in got no answer from the panel and is trying again within its window. */
+  loginRetrying: boolean;
 }
 
 /** What the screens call. Function-typed properties: screens take them out of the value. */

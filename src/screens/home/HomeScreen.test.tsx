@@ -4,7 +4,7 @@ import { createFakeBridge, deferred } from '../../bridge/testing';
 import type { AppContextValue, ConnectResult } from '../../core';
 import { createTestServices, testUser, type TestServices } from '../../core/testing';
 import { colors, setLanguage } from '../../support';
-import { advance, logOf, logs, renderHome, setUpHomeTests } from './testing';
+import { advance, logOf, logs, renderHome, renderHomeOnEngine, setUpHomeTests } from './testing';
 
 setUpHomeTests();
 
@@ -513,5 +513,82 @@ describe('HomeScreen: split tunnel dialog', () => {
     expect(value().connect).not.toHaveBeenCalled();
     await advance(1);
     expect(value().connect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeScreen over the session engine', () => {
+  const tap = async () => {
+    fireEvent.press(screen.getByTestId('connection-button'));
+    await advance(0);
+  };
+  const statusLine = () => screen.getByTestId('status-text').props.children;
+  const detailLine = () => screen.getByTestId('reconnect-line').props.children;
+
+  it.each([
+    ['en', 'Reconnecting...', 'Trying again now...', 'Next try in 30 s', 'Next try in 18 s'],
+    [
+      'fa',
+      'در حال اتصال مجدد...',
+      'در حال تلاش دوباره...',
+      'تلاش بعدی تا 30 ثانیه دیگر',
+      'تلاش بعدی تا 18 ثانیه دیگر',
+    ],
+  ] as const)(
+    'after a drop (%s) says it is reconnecting with the time to the next try, and a tap stops it',
+    async (language, reconnecting, trying, next, later) => {
+      const home = await renderHomeOnEngine({ language });
+      await tap();
+      expect(home.native.tunnelUp()).toBe(true);
+      const attempt = deferred<boolean>();
+      home.native.script.connectDefault = () => attempt.promise;
+      act(() => home.native.drop());
+      await advance(0);
+      expect(statusLine()).toBe(reconnecting);
+      expect(detailLine()).toBe(trying);
+      attempt.resolve(false);
+      await advance(0);
+      expect(detailLine()).toBe(next);
+      await advance(12_000);
+      expect(detailLine()).toBe(later);
+
+      await tap();
+      expect(logs()).toContain('Canceling reconnection...');
+      expect(screen.queryByTestId('reconnect-line')).toBeNull();
+      expect(statusLine()).toBe(language === 'en' ? 'Not Connected' : 'قطع شده');
+      expect(home.native.script.vpnRunning).toBe(false);
+      const dials = home.native.callsOf('connect').length;
+      await advance(5 * 60_000);
+      expect(home.native.callsOf('connect')).toHaveLength(dials);
+      expect(home.alerts.shown).toEqual([]);
+      home.unmount();
+    },
+  );
+
+  it('a tap in the split tunnel pause that its own connect overtakes shows no alert', async () => {
+    const home = await renderHomeOnEngine({
+      bridge: { installedApps: [{ label: 'Bank', packageName: 'com.bank' }] },
+    });
+    await tap();
+    fireEvent.press(screen.getByTestId('feature-tile-split'));
+    await advance(0);
+    fireEvent(screen.getByTestId('split-tunnel-switch-com.bank'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('split-tunnel-save'));
+    await advance(0);
+    act(() => home.alerts.press('OK'));
+    await advance(500);
+    // A tap in the pause connects; its SSH attempt is still open when the dialog's own connect
+    // begins and takes over.
+    const slow = deferred<boolean>();
+    home.native.script.connectDefault = () => slow.promise;
+    await tap();
+    expect(logs().filter(line => line === 'Attempting to connect...')).toHaveLength(2);
+    home.native.script.connectDefault = true;
+    await advance(1_000);
+    slow.resolve(true);
+    await advance(0);
+    expect(statusLine()).toBe('Connected');
+    expect(home.alerts.shown.map(alert => alert.title)).toEqual(['Split Tunnel']);
+    expect(logs()).toContain('Answer of a replaced connect');
+    home.unmount();
   });
 });

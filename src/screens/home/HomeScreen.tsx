@@ -15,6 +15,7 @@ import { useConnectionTap } from './useConnectionTap';
 import { useKillSwitchAtStart } from './useKillSwitchAtStart';
 import { useLocalProxy } from './useLocalProxy';
 import { useNotices } from './useNotices';
+import { useReconnectionLine } from './useReconnectionLine';
 import { useReconnectRequests } from './useReconnectRequests';
 import { useSplitTunnel } from './useSplitTunnel';
 import { useStatusFade } from './useStatusFade';
@@ -40,6 +41,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
   const tap = useConnectionTap();
   const statusOpacity = useStatusFade(status);
   const popIn = usePopIn();
+  const reconnectionLine = useReconnectionLine();
   const [isNetworkPickerOpen, setNetworkPickerOpen] = useState(false);
   const [isSecurityInfoOpen, setSecurityInfoOpen] = useState(false);
 
@@ -59,6 +61,7 @@ export function HomeScreen({ navigation }: HomeScreenProps) {
       flags={tap.flags}
       language={language}
       failoverMessage={failoverMessage}
+      reconnectionLine={reconnectionLine}
       stats={app.connectionStats}
       connectedMs={connectedMs}
       statusOpacity={statusOpacity}

@@ -27,6 +27,8 @@ export interface HomeViewProps {
   flags: StatusFlags;
   language: Language;
   failoverMessage: string | null;
+  /** While automatic reconnection is armed, what it is doing (the time to its next try). */
+  reconnectionLine: string | null;
   stats: ConnectionStats;
   /** How long the connection has been up, while it is and the bridge has said since when. */
   connectedMs: number | null;
@@ -142,8 +144,12 @@ export function HomeView(props: HomeViewProps) {
   );
 }
 
-/** Under the status line: the failover counter, the encryption badge, or the hint to tap. */
-function StatusDetail({ status, flags, failoverMessage, security }: HomeViewProps) {
+/**
+ * Under the status line: the failover counter, the encryption badge, reconnection's next try,
+ * or the hint to tap.
+ */
+function StatusDetail(props: HomeViewProps) {
+  const { status, flags, failoverMessage, security, reconnectionLine } = props;
   if (flags.isConnecting && failoverMessage) {
     return (
       <Text testID="failover-message" style={styles.failover}>
@@ -161,6 +167,13 @@ function StatusDetail({ status, flags, failoverMessage, security }: HomeViewProp
       >
         <Text style={styles.badgeText}>{`🔒 ${translate('encrypted')} ›`}</Text>
       </Pressable>
+    );
+  }
+  if (flags.isReconnecting && reconnectionLine !== null) {
+    return (
+      <Text testID="reconnect-line" style={styles.hint}>
+        {reconnectionLine}
+      </Text>
     );
   }
   if (status === 'disconnected') {

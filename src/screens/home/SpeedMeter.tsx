@@ -11,12 +11,12 @@ const POLL_MS = 500;
 
 export function SpeedMeter({ isConnected }: { isConnected: boolean }) {
   const services = useServices();
-  const sampler = useRef(createSpeedSampler(services.now()));
+  const sampler = useRef(createSpeedSampler(services.monotonicNow()));
   const [shown, setShown] = useState<Speeds>(sampler.current.shown);
 
   useEffect(() => {
     if (!isConnected) {
-      sampler.current = resetSpeeds(sampler.current, services.now());
+      sampler.current = resetSpeeds(sampler.current, services.monotonicNow());
       setShown(sampler.current.shown);
       return;
     }
@@ -24,7 +24,7 @@ export function SpeedMeter({ isConnected }: { isConnected: boolean }) {
       services.native.ssh.getConnectionStats().then(
         answer => {
           if (!answer) return;
-          sampler.current = applySample(sampler.current, answer, services.now());
+          sampler.current = applySample(sampler.current, answer, services.monotonicNow());
           setShown(sampler.current.shown);
         },
         // A failed poll is skipped; the next one simply tries again.

@@ -1,9 +1,9 @@
 // The home screen's decisions, as plain functions of the status and a tap's circumstances.
 import type { ConnectionStatus } from '../../bridge';
-import { phaseOf, type ConnectResult } from '../../core';
+import { phaseOf, type ConnectResult, type ReconnectionProgress } from '../../core';
 import { pick, translate, type Language, type StringKey, type TextPair } from '../../support';
 import { failureTitle } from '../ui';
-import { deviceLimitLines, texts } from './texts';
+import { deviceLimitLines, reconnectIn, texts } from './texts';
 
 export interface StatusFlags {
   isConnected: boolean;
@@ -78,6 +78,17 @@ export function statusLineText(
           ? 'connectionError'
           : 'disconnected';
   return translate(key);
+}
+
+/** Beside "Reconnecting...": the attempt under way, or the whole seconds to the next one. */
+export function reconnectionLine(progress: ReconnectionProgress, now: number): TextPair {
+  if (progress.attempting) return texts.reconnectTrying;
+  return reconnectIn(Math.max(0, Math.ceil((progress.nextAttemptAt - now) / 1000)));
+}
+
+/** An answer the app's own newer connect overtook: not the user's doing, never an alert. */
+export function isOvertaken(result: ConnectResult): boolean {
+  return !result.success && result.error_code === 'SUPERSEDED';
 }
 
 export interface AlertContent {

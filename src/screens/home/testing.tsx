@@ -1,9 +1,17 @@
 // Test helpers for the home screen's component tests: fake time, English texts, a rendered
-// screen whose context value can be changed, and the screen's log lines.
+// screen whose context value can be changed, the same screen over the real session engine, and
+// the screen's log lines.
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
-import type { AppContextValue } from '../../core';
-import { TestAppProvider, createTestServices, makeAppValue, testUser } from '../../core/testing';
+import type { FakeBridgeScript } from '../../bridge/testing';
+import { AppProvider, type AppContextValue, type Language } from '../../core';
+import {
+  TestAppProvider,
+  createEngineEnvironment,
+  createTestServices,
+  makeAppValue,
+  testUser,
+} from '../../core/testing';
 import { logger, setLanguage } from '../../support';
 import { HomeScreen } from './HomeScreen';
 
@@ -47,6 +55,28 @@ export async function renderHome(
     },
     unmount: () => view.unmount(),
   };
+}
+
+/**
+ * The home screen of a signed-in user over the real session engine, the bridge fake acting like
+ * the desktop host and a panel with one entry address, past the first state sync.
+ */
+export async function renderHomeOnEngine(
+  options: { language?: Language; bridge?: Partial<FakeBridgeScript> } = {},
+) {
+  const language = options.language ?? 'en';
+  setLanguage(language);
+  const { environment, native, panel, alerts } = createEngineEnvironment({
+    language,
+    bridge: options.bridge,
+  });
+  const view = render(
+    <AppProvider environment={environment}>
+      <HomeScreen navigation={{ navigate: jest.fn() }} />
+    </AppProvider>,
+  );
+  await advance(500);
+  return { native, panel, alerts, unmount: () => view.unmount() };
 }
 
 export const logs = (tag = 'HomeScreen') => logger.getLogsByTag(tag).map(entry => entry.message);

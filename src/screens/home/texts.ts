@@ -7,6 +7,8 @@ import { byPlatform } from '../ui';
 
 export const texts = {
   disconnecting: pair('در حال قطع...', 'Disconnecting...'),
+  // Beside "Reconnecting...": the attempt under way, or the time to the next one.
+  reconnectTrying: pair('در حال تلاش دوباره...', 'Trying again now...'),
   connectAction: pair('اتصال', 'Connect'),
   disconnectAction: pair('قطع اتصال', 'Disconnect'),
   cancelAction: pair('لغو', 'Cancel'),
@@ -93,6 +95,10 @@ export const texts = {
   inboxTitle: pair('🔔 اطلاعیه\u200cها', '🔔 Notifications'),
   noNotices: pair('اطلاعیه\u200cای وجود ندارد', 'No notifications'),
 };
+
+export function reconnectIn(seconds: number): TextPair {
+  return pair(`تلاش بعدی تا ${seconds} ثانیه دیگر`, `Next try in ${seconds} s`);
+}
 
 export function deviceLimitLines(maxDevices: number): TextPair {
   return pair(

@@ -8,6 +8,7 @@ import {
   connectFailureAlert,
   decideTap,
   endsPendingConnect,
+  isOvertaken,
   statusFlags,
   tapActionLabel,
   type StatusFlags,
@@ -28,7 +29,8 @@ export function useConnectionTap(): ConnectionTap {
   const services = useServices();
   const { connectionStatus: status, language } = app;
   const [isConnectPending, setConnectPending] = useState(false);
-  const lastDisconnectAt = useRef(0);
+  // On the monotonic clock; "never" until a tap stops a connection.
+  const lastDisconnectAt = useRef(Number.NEGATIVE_INFINITY);
   // Counts the connects this screen started; the answer of one that a newer one replaced, or
   // that comes after the screen is gone (a sign-out), is only logged.
   const connectRun = useRef(0);
@@ -48,7 +50,7 @@ export function useConnectionTap(): ConnectionTap {
   const stopConnection = () => {
     setConnectPending(false);
     app.disconnect();
-    lastDisconnectAt.current = services.now();
+    lastDisconnectAt.current = services.monotonicNow();
   };
 
   const showConnectFailure = (result: Extract<ConnectResult, { success: false }>) => {
@@ -67,7 +69,7 @@ export function useConnectionTap(): ConnectionTap {
       selectedNetwork: app.selectedNetwork,
       isReconnecting: flags.isReconnecting,
     });
-    const decision = decideTap(status, flags, lastDisconnectAt.current, services.now());
+    const decision = decideTap(status, flags, lastDisconnectAt.current, services.monotonicNow());
     if (decision.kind === 'stop') {
       logger[decision.level](TAG, decision.message);
       stopConnection();
@@ -85,7 +87,9 @@ export function useConnectionTap(): ConnectionTap {
     const run = connectRun.current;
     app.connect().then(
       result => {
-        if (run !== connectRun.current) {
+        if (run !== connectRun.current || isOvertaken(result)) {
+          // Replaced by a newer connect of this screen or of the app (the split tunnel's
+          // reconnect, a reconnect request): not the user's cancel, nothing to show.
           logger.info(TAG, 'Answer of a replaced connect', { success: result.success });
           return;
         }

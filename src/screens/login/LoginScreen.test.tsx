@@ -306,3 +306,28 @@ describe('Logo', () => {
     expect(accent.color).toBe(colors.accentPurple);
   });
 });
+
+describe('LoginScreen while the panel is retried', () => {
+  it.each([
+    ['en', 'The server cannot be reached, trying again...'],
+    ['fa', 'سرور در دسترس نیست، دوباره تلاش می\u200cکنیم...'],
+  ] as const)(
+    'says so under the busy button (%s), and only while signing in',
+    async (language, line) => {
+      const pending = deferred<Result>();
+      const { services, view } = showLogin({
+        language,
+        loginRetrying: true,
+        login: jest.fn(() => pending.promise),
+      });
+      expect(screen.queryByTestId('login-retrying')).toBeNull();
+      typeCredentials('subscriber', 'secret');
+      fireEvent.press(screen.getByTestId('login-submit'));
+      await flush();
+      expect(screen.getByTestId('login-retrying').props.children).toBe(line);
+      await act(async () => pending.resolve({ success: true }));
+      view.rerender(tree(makeAppValue({ language, loginRetrying: false }), services));
+      expect(screen.queryByTestId('login-retrying')).toBeNull();
+    },
+  );
+});

@@ -27,7 +27,7 @@ const EYE_OPEN = '\u{1F441}\u{FE0F}';
 const EYE_HIDDEN = '\u{1F441}\u{FE0F}\u{200D}\u{1F5E8}\u{FE0F}';
 
 export function LoginScreen() {
-  const { language } = useApp();
+  const { language, loginRetrying } = useApp();
   useMountLog(TAG, { language });
   const signIn = useSignIn();
   const { isLoggingIn, isStartingTrial } = signIn;
@@ -130,6 +130,11 @@ export function LoginScreen() {
               <Text style={styles.loginText}>{translate('login')}</Text>
             )}
           </Pressable>
+          {isLoggingIn && loginRetrying && (
+            <Text testID="login-retrying" accessibilityLiveRegion="polite" style={styles.retrying}>
+              {pick(language, texts.retrying)}
+            </Text>
+          )}
 
           <View style={styles.divider}>
             <View style={styles.dividerLine} />
@@ -268,6 +273,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { opacity: 0.7 },
+  retrying: { fontSize: 13, color: colors.textSecondary, textAlign: 'center' },
   loginText: { color: colors.background, fontSize: 17, fontWeight: 'bold' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dividerLine: { flex: 1, height: 1, backgroundColor: colors.border },

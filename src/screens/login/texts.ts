@@ -17,6 +17,11 @@ export const texts = {
   // The eye button shows a glyph only; screen readers name what a tap does.
   showPassword: pair('نمایش رمز عبور', 'Show password'),
   hidePassword: pair('پنهان کردن رمز عبور', 'Hide password'),
+  // Under the busy sign-in button while the panel is retried within its window.
+  retrying: pair(
+    'سرور در دسترس نیست، دوباره تلاش می\u200cکنیم...',
+    'The server cannot be reached, trying again...',
+  ),
 };
 
 // The trial confirmation is Persian whatever the language.
