@@ -639,9 +639,10 @@ describe('the bridge WebSocket', () => {
         'disconnected',
         'connecting',
         'authenticated',
-        'connected',
         'vpn_started',
         'connected',
+        // The proxy stopped with the session still up: no connection any more.
+        'authenticated',
         'disconnected',
       ]);
     });
@@ -718,7 +719,7 @@ describe('the bridge WebSocket', () => {
       await expect(client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD)).resolves.toBe(
         true,
       );
-      expect(statuses.slice(-3)).toEqual(['connecting', 'authenticated', 'connected']);
+      expect(statuses.slice(-2)).toEqual(['connecting', 'authenticated']);
       expect(statuses.filter(status => status === 'error')).toHaveLength(1);
       silent.close();
     });

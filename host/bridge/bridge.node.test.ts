@@ -81,12 +81,13 @@ describe('a session through the embedded SSH server', () => {
     await expect(bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD)).resolves.toBe(
       true,
     );
-    expect(statuses).toEqual(['connecting', 'authenticated', 'connected']);
+    // The session alone carries nothing: "connected" waits for the proxy.
+    expect(statuses).toEqual(['connecting', 'authenticated']);
     await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: true });
     await expect(bridge.vpn.isVpnRunning()).resolves.toBe(false);
 
     await bridge.vpn.startVpn();
-    expect(statuses.slice(3)).toEqual(['vpn_started', 'connected']);
+    expect(statuses.slice(2)).toEqual(['vpn_started', 'connected']);
     await expect(bridge.vpn.isVpnRunning()).resolves.toBe(true);
 
     const byAddress = await getThrough(
@@ -112,14 +113,22 @@ describe('a session through the embedded SSH server', () => {
     await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
     await new Promise(resolve => setTimeout(resolve, 100));
 
-    expect(statuses).toEqual([
-      'connecting',
-      'authenticated',
-      'connected',
-      'connecting',
-      'authenticated',
-      'connected',
-    ]);
+    expect(statuses).toEqual(['connecting', 'authenticated', 'connecting', 'authenticated']);
+  });
+
+  it.each([
+    ['runs', false, 'connected'],
+    ['was stopped meanwhile', true, 'authenticated'],
+  ])('a session that comes back while the proxy %s is reported %s', async (_, stopFirst, last) => {
+    const { bridge, statuses } = makeBridge();
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    if (stopFirst) await bridge.vpn.stopVpn();
+    // A reconnection's new session.
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    expect(statuses.at(-1)).toBe(last);
+    expect(bridge.vpn.getStatus()).toBe(last);
+    await expect(bridge.vpn.isVpnRunning()).resolves.toBe(!stopFirst);
   });
 
   it('stopVpn closes the proxy and disconnect ends the session, each reported once', async () => {
@@ -204,7 +213,7 @@ describe('a session through the embedded SSH server', () => {
         during: (bridge: HostBridge) => bridge.vpn.stopVpn(),
         start: 'fulfilled',
         running: false,
-        last: 'connected',
+        last: 'authenticated',
       },
       {
         overlap: 'disconnect',

@@ -1,7 +1,9 @@
 // The native VPN module's contract, for real, on a desktop: SSH sessions with ssh2 and, in
 // place of the phone's VPN service, a loopback SOCKS5 proxy whose every connection goes through
 // the current session. Like the phone's service, the proxy outlives a drop of the session:
-// reconnecting re-opens only the session, and connections made meanwhile wait for it.
+// reconnecting re-opens only the session, and connections made meanwhile wait for it. The
+// status says "connected" only while a session is up and the proxy runs over it; a session
+// without the proxy is "authenticated".
 import type { Client } from 'ssh2';
 import type { Duplex } from 'node:stream';
 import type {
@@ -170,7 +172,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     client.once('close', () => onSessionClosed(opened, reason));
     session = opened;
     setStatus('authenticated');
-    setStatus('connected');
+    if (proxy !== null) setStatus('connected');
     startStats();
     wakeWaiters(opened);
   };
@@ -255,6 +257,8 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     wakeWaiters(new TunnelUnavailable('The VPN was stopped', SOCKS_REPLY.networkUnreachable));
     const closing = proxy;
     proxy = null;
+    // The session alone carries nothing: it is no connection to report.
+    if (closing !== null && session !== null && status === 'connected') setStatus('authenticated');
     if (closing !== null) {
       await closing.close();
       logger.info(TAG, 'SOCKS proxy stopped');

@@ -86,13 +86,7 @@ it('carries real bytes through the proxy and counts them', async () => {
   const stats = await bridge.ssh.getConnectionStats();
   expect(stats?.bytesReceived).toBeGreaterThan(2_000_000);
   expect(stats?.bytesSent).toBeGreaterThan(0);
-  expect(statuses).toEqual([
-    'connecting',
-    'authenticated',
-    'connected',
-    'vpn_started',
-    'connected',
-  ]);
+  expect(statuses).toEqual(['connecting', 'authenticated', 'vpn_started', 'connected']);
   // OpenSSH offers ChaCha20 and AES-128 too; the session is the AES-256 the screens promise.
   expect(log.lines.find(line => line.includes('SSH session up'))).toContain(
     '"cipher":"aes256-gcm@openssh.com"',
