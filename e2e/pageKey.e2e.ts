@@ -115,7 +115,8 @@ describe('the page key, through npm start', () => {
     const linked = await (await browser.newContext({ viewport: PHONE_VIEWPORT })).newPage();
     await linked.setContent(`<a href="${first.address}">Larkvale</a>`);
     await linked.getByText('Larkvale').click();
-    await waitForScreen(linked, 'login');
+    // The user's page still drives the tunnel, so this one offers to bring it over.
+    await linked.getByTestId('other-tab').waitFor();
 
     await stop(first);
     const second = await npmStart(env);

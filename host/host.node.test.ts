@@ -726,6 +726,72 @@ describe('the bridge WebSocket', () => {
   });
 });
 
+describe('two pages of one host', () => {
+  const clients: HostBridgeClient[] = [];
+  afterEach(() => clients.splice(0).forEach(client => client.close()));
+
+  /** A page of a browser tab; its statuses and its control as they arrive. */
+  const page = (tab: string) => {
+    const origin = host.url;
+    const cookie = keyCookie();
+    class PageSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin, headers: { Cookie: cookie } });
+      }
+    }
+    const client = createHostBridgeClient({
+      url: `ws://127.0.0.1:${host.port}/bridge`,
+      token: host.token,
+      tab,
+      WebSocket: PageSocket,
+    });
+    clients.push(client);
+    const statuses: ConnectionStatus[] = [];
+    client.vpn.addStatusListener(status => statuses.push(status));
+    /** Waits until the host has said where control is, and gives it. */
+    const controlled = async () => {
+      await until(() => client.control.get() !== 'pending');
+      return client.control.get();
+    };
+    return { client, statuses, controlled };
+  };
+
+  it('one drives the tunnel; the other is told, refused, and gets it when it asks', async () => {
+    const first = page('tab-first');
+    expect(await first.controlled()).toBe('here');
+    const second = page('tab-second');
+    expect(await second.controlled()).toBe('elsewhere');
+
+    await first.client.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await first.client.vpn.startVpn();
+    await expect(second.client.vpn.stopVpn()).rejects.toThrow('Larkvale is open in another tab');
+    expect(second.statuses).toEqual([]);
+    await expect(host.bridge.vpn.isVpnRunning()).resolves.toBe(true);
+
+    await second.client.control.take();
+    await until(() => first.client.control.get() === 'taken');
+    expect(second.client.control.get()).toBe('here');
+    // The page now in control learns where things stand, and may use them.
+    await until(() => second.statuses.at(-1) === 'connected');
+    await expect(second.client.vpn.getNativeStatus()).resolves.toEqual({ isConnected: true });
+    await expect(first.client.vpn.disconnect()).rejects.toThrow('another tab');
+    await expect(host.bridge.vpn.isVpnRunning()).resolves.toBe(true);
+  });
+
+  it('a tab that reloads keeps its control; another tab opened meanwhile waits', async () => {
+    const before = page('tab-reloaded');
+    await before.controlled();
+    const other = page('tab-other');
+    expect(await other.controlled()).toBe('elsewhere');
+    // The reloaded page opens its socket before the old one has gone.
+    const after = page('tab-reloaded');
+    expect(await after.controlled()).toBe('here');
+    before.client.close();
+    await expect(after.client.vpn.isVpnRunning()).resolves.toBe(false);
+    expect(other.client.control.get()).toBe('elsewhere');
+  });
+});
+
 describe('the page client across blips and restarts', () => {
   /** A TCP relay between page and host whose connections the test can cut. */
   const cleanups: (() => unknown)[] = [];

@@ -1,18 +1,26 @@
-// The bridge offered to the page over one WebSocket: requests answered by id, events broadcast
-// to every page. Only a page of the host's own origin that knows the per-start token gets in.
+// The bridge offered to the page over one WebSocket: requests answered by id, events sent to
+// the page in control. Only a page of the host's own origin that knows the per-start token gets
+// in; of those, one drives the tunnel at a time (`pageControl.ts`).
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_EVENTS, type NativeModulesSet } from '../../src/bridge/contract';
 import {
   BRIDGE_PATH,
+  BRIDGE_TAB_PARAM,
+  BRIDGE_TAB_PATTERN,
   BRIDGE_TOKEN_PARAM,
+  HOST_CONTROL_EVENT,
+  NOT_IN_CONTROL_ERROR,
+  TAKE_CONTROL_METHOD,
   type BridgeEventMessage,
   type BridgeResponse,
+  type HostControl,
 } from '../../src/bridge/hostProtocol';
 import { errorMessage, rateLimitedLog, type HostLogger } from '../support/log';
 import { sameSecret } from '../support/secret';
 import { isValidTargetHost } from '../proxy/tunnel';
+import { createPageControl } from './pageControl';
 
 type Handler = (params: unknown[]) => unknown;
 
@@ -161,10 +169,41 @@ export function createBridgeSocket(options: {
     }
   };
 
-  const broadcast = (event: string, payload: unknown) => {
+  const sendEvent = (client: WebSocket, event: string, payload: unknown) => {
     const message: BridgeEventMessage = { event, payload };
-    const data = JSON.stringify(message);
-    server.clients.forEach(client => sendTo(client, data));
+    sendTo(client, JSON.stringify(message));
+  };
+
+  // ---- one page in control ----
+  // A page is told where control is; the page in control then learns the current status at
+  // once, as a page that joins late must. Events go to it alone, and only it is answered.
+  const control = createPageControl<WebSocket>({
+    tell(client, where: HostControl) {
+      sendEvent(client, HOST_CONTROL_EVENT, { control: where });
+      if (where === 'here') {
+        sendEvent(client, BRIDGE_EVENTS.status, { status: modules.vpn.getStatus() });
+      }
+    },
+    isClosing: client => client.readyState !== WebSocket.OPEN,
+  });
+  const tabOf = (request: http.IncomingMessage): string | null => {
+    const tab = new URL(request.url ?? '/', 'http://host').searchParams.get(BRIDGE_TAB_PARAM);
+    return tab !== null && BRIDGE_TAB_PATTERN.test(tab) ? tab : null;
+  };
+  /** The answer to a request that control decides, or null for one the modules answer. */
+  const controlAnswer = (client: WebSocket, id: number, method: string): BridgeResponse | null => {
+    if (method === TAKE_CONTROL_METHOD) {
+      control.take(client);
+      return { id, result: true };
+    }
+    return control.controls(client) ? null : { id, error: NOT_IN_CONTROL_ERROR };
+  };
+  // ---- end of control ----
+
+  const broadcast = (event: string, payload: unknown) => {
+    server.clients.forEach(client => {
+      if (control.controls(client)) sendEvent(client, event, payload);
+    });
   };
   const unsubscribes = [
     modules.vpn.addStatusListener(status => broadcast(BRIDGE_EVENTS.status, { status })),
@@ -174,12 +213,14 @@ export function createBridgeSocket(options: {
     ),
   ];
 
-  const answer = async (data: string): Promise<BridgeResponse> => {
+  const answer = async (client: WebSocket, data: string): Promise<BridgeResponse> => {
     const request = parseRequest(data);
     if (!request.ok) {
       log('warn', TAG, 'Refused a malformed request', { reason: request.error });
       return { id: request.id, error: request.error };
     }
+    const decided = controlAnswer(client, request.id, request.method);
+    if (decided !== null) return decided;
     const handler = methods.get(request.method);
     try {
       if (handler === undefined) throw new Error(`Unknown method ${request.method}`);
@@ -189,18 +230,14 @@ export function createBridgeSocket(options: {
     }
   };
 
-  server.on('connection', socket => {
+  server.on('connection', (socket: WebSocket, request: http.IncomingMessage) => {
     // Frame errors (invalid UTF-8, an unmasked or oversized frame, an unknown opcode, a
     // reserved bit): ws closes the socket itself; without this handler they end the process.
     socket.on('error', error =>
       log('warn', TAG, 'Closed a page after a protocol error', { reason: error.message }),
     );
-    // A page that joins late learns the current status at once.
-    const hello: BridgeEventMessage = {
-      event: BRIDGE_EVENTS.status,
-      payload: { status: modules.vpn.getStatus() },
-    };
-    sendTo(socket, JSON.stringify(hello));
+    socket.once('close', () => control.leave(socket));
+    control.join(socket, tabOf(request));
     let inFlight = 0;
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -215,7 +252,7 @@ export function createBridgeSocket(options: {
       // Reading stops while many of this page's requests are being answered (each may open an
       // SSH session), and starts again as they finish.
       if (inFlight >= BRIDGE_LIMITS.maxInFlight) socket.pause();
-      answer(textData.toString('utf8'))
+      answer(socket, textData.toString('utf8'))
         .then(
           response => sendTo(socket, JSON.stringify(response)),
           (error: unknown) =>

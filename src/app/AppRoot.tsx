@@ -8,6 +8,7 @@ import { messageOf, Text } from '../screens';
 import { colors, spacing } from '../support';
 import { AppShell } from './AppShell';
 import { createEnvironment } from './environment';
+import { HostControlGate } from './HostControlGate';
 
 type Start = { environment: SessionEnvironment } | { failure: string };
 
@@ -34,9 +35,11 @@ export function AppRoot() {
     );
   }
   return (
-    <AppProvider environment={started.environment}>
-      <AppShell />
-    </AppProvider>
+    <HostControlGate keyValueStore={started.environment.keyValueStore}>
+      <AppProvider environment={started.environment}>
+        <AppShell />
+      </AppProvider>
+    </HostControlGate>
   );
 }
 

@@ -15,6 +15,17 @@ export const texts = {
     'در حال اتصال دوباره به میزبان Larkvale…',
     'Reconnecting to the Larkvale host…',
   ),
+  // A tab of the web page while another tab drives the tunnel.
+  otherTabTitle: pair('Larkvale در زبانه دیگری باز است', 'Larkvale is open in another tab'),
+  otherTabOpen: pair(
+    'اتصال را هر بار فقط یک زبانه در دست دارد. برای استفاده در این زبانه، آن را به اینجا بیاورید.',
+    'One tab at a time drives the connection. To use Larkvale in this tab, bring it here.',
+  ),
+  otherTabTook: pair(
+    'Larkvale در زبانه دیگری باز شد و اتصال اکنون در دست آن است.',
+    'Larkvale was opened in another tab, which drives the connection now.',
+  ),
+  useHere: pair('استفاده در این زبانه', 'Use here'),
 };
 
 export const newVersionLine = (version: string): TextPair =>

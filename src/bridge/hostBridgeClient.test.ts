@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { BRIDGE_EVENTS } from './contract';
 import { createHostBridgeClient, type BridgeWebSocket } from './hostBridgeClient';
+import { HOST_CONTROL_EVENT } from './hostProtocol';
 
 /** A socket the test opens, feeds and drops by hand. */
 class ScriptedSocket implements BridgeWebSocket {
@@ -274,5 +275,40 @@ describe('createHostBridgeClient', () => {
     await expect(client.vpn.prepareVpn()).rejects.toThrow('closed');
     jest.advanceTimersByTime(60_000);
     expect(ScriptedSocket.all).toHaveLength(1);
+  });
+
+  it('names its tab, follows where control is, and asks for it', async () => {
+    const client = createHostBridgeClient({
+      url: 'ws://127.0.0.1:8080/bridge',
+      token: 't',
+      tab: 'tab-7',
+      WebSocket: ScriptedSocket,
+    });
+    const socket = ScriptedSocket.latest();
+    expect(socket.url).toBe('ws://127.0.0.1:8080/bridge?token=t&tab=tab-7');
+    const seen: string[] = [];
+    client.control.subscribe(state => seen.push(state));
+    expect(client.control.get()).toBe('pending');
+    socket.open();
+    const control = (where: unknown) =>
+      socket.receive({ event: HOST_CONTROL_EVENT, payload: { control: where } });
+    control('elsewhere');
+    control('sideways');
+    const taking = client.control.take();
+    expect(socket.sent.at(-1)).toEqual({ id: 1, method: 'host.takeControl', params: [] });
+    control('here');
+    socket.receive({ id: 1, result: true });
+    await taking;
+    // Taken by another tab, and still taken after a blip of this tab's socket.
+    control('elsewhere');
+    socket.drop();
+    jest.advanceTimersByTime(250);
+    ScriptedSocket.latest().open();
+    ScriptedSocket.latest().receive({
+      event: HOST_CONTROL_EVENT,
+      payload: { control: 'elsewhere' },
+    });
+    expect(seen).toEqual(['elsewhere', 'here', 'taken']);
+    client.close();
   });
 });

@@ -3,7 +3,9 @@
 // stay registered across sockets, and calls in flight when it drops are rejected. A short
 // blip of the socket is no failure of the tunnel: the page re-attaches to the host's status,
 // and reports "error" only when the host stays out of reach. A host that restarted (it no
-// longer knows this page's token) is reported, so the page can load itself anew.
+// longer knows this page's token) is reported, so the page can load itself anew. The host lets
+// one page drive the tunnel at a time: the client says whether this one does, and asks for
+// control when the user wants to use the app here.
 import { createListeners, isJsonObject } from '../support';
 import {
   BRIDGE_EVENTS,
@@ -14,7 +16,12 @@ import {
   type StatusListener,
 } from './contract';
 import { decodeByteCounts, decodeReconnectRequest, decodeStats, decodeStatus } from './decode';
-import { BRIDGE_TOKEN_PARAM } from './hostProtocol';
+import {
+  BRIDGE_TAB_PARAM,
+  BRIDGE_TOKEN_PARAM,
+  HOST_CONTROL_EVENT,
+  TAKE_CONTROL_METHOD,
+} from './hostProtocol';
 import { vpnCallsOver } from './vpnCalls';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -32,6 +39,8 @@ export interface HostBridgeClientOptions {
   /** ws:// address of the host's bridge, without the token. */
   url: string;
   token: string;
+  /** The browser tab's name, kept across its reloads: the host keeps such a tab in control. */
+  tab?: string;
   WebSocket: BridgeWebSocketClass;
   /** Pause before the first reconnection, doubled after each failure up to `maxRetryMs`. */
   firstRetryMs?: number;
@@ -51,11 +60,24 @@ export interface HostBridgeClientOptions {
  */
 export type HostLinkState = 'up' | 'lost' | 'replaced';
 
+/**
+ * Whether this page drives the tunnel: not known until the host says (`pending`), `here`,
+ * `elsewhere` (another tab had control when this one opened), or `taken` (another tab took it
+ * from this one).
+ */
+export type PageControlState = 'pending' | 'here' | 'elsewhere' | 'taken';
+
 export interface HostBridgeClient extends NativeModulesSet {
   link: {
     get: () => HostLinkState;
     /** The listener gets each new state; gives the unsubscribe. */
     subscribe: (listener: (state: HostLinkState) => void) => () => void;
+  };
+  control: {
+    get: () => PageControlState;
+    subscribe: (listener: (state: PageControlState) => void) => () => void;
+    /** Asks the host to let this page drive the tunnel (the other tab is told). */
+    take: () => Promise<void>;
   };
   /** Ends the client: no more reconnections, pending calls are rejected. */
   close(): void;
@@ -73,12 +95,17 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
     url,
     token,
     WebSocket,
+    tab,
     firstRetryMs = 250,
     maxRetryMs = 5_000,
     outageGraceMs = 3_000,
     checkToken,
   } = options;
-  const address = `${url}${url.includes('?') ? '&' : '?'}${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+  const query = [
+    `${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`,
+    ...(tab === undefined ? [] : [`${BRIDGE_TAB_PARAM}=${encodeURIComponent(tab)}`]),
+  ].join('&');
+  const address = `${url}${url.includes('?') ? '&' : '?'}${query}`;
 
   const statusListeners = createListeners<Parameters<StatusListener>>();
   const statsListeners = createListeners<Parameters<StatsListener>>();
@@ -98,6 +125,17 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
     linkListeners.emit(next);
   };
 
+  const controlListeners = createListeners<[PageControlState]>();
+  let control: PageControlState = 'pending';
+  const setControl = (where: unknown) => {
+    if (where !== 'here' && where !== 'elsewhere') return;
+    const next: PageControlState =
+      where === 'here' ? 'here' : control === 'here' || control === 'taken' ? 'taken' : 'elsewhere';
+    if (next === control) return;
+    control = next;
+    controlListeners.emit(next);
+  };
+
   let socket: BridgeWebSocket | null = null;
   let closed = false;
   let retryMs = firstRetryMs;
@@ -115,7 +153,9 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
   const queued: string[] = [];
 
   const onEvent = (event: string, payload: unknown) => {
-    if (event === BRIDGE_EVENTS.status) {
+    if (event === HOST_CONTROL_EVENT) {
+      if (isJsonObject(payload)) setControl(payload.control);
+    } else if (event === BRIDGE_EVENTS.status) {
       const next = decodeStatus(payload);
       const known = reattaching && next === status;
       reattaching = false;
@@ -256,6 +296,13 @@ export function createHostBridgeClient(options: HostBridgeClientOptions): HostBr
     link: {
       get: () => link,
       subscribe: listener => linkListeners.add(listener),
+    },
+    control: {
+      get: () => control,
+      subscribe: listener => controlListeners.add(listener),
+      take: async () => {
+        await call(TAKE_CONTROL_METHOD);
+      },
     },
     close() {
       closed = true;

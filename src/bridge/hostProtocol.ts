@@ -9,6 +9,25 @@ export const BRIDGE_TOKEN_PARAM = 'token';
 /** GET with the token: `{"current": boolean}`, whether this host still knows it. */
 export const BRIDGE_TOKEN_CHECK_PATH = '/bridge-token';
 
+/**
+ * Query parameter naming the browser tab of a bridge socket: a reload or a blip of the same
+ * tab keeps it, another tab has its own. Letters, digits and "-", at most 64.
+ */
+export const BRIDGE_TAB_PARAM = 'tab';
+export const BRIDGE_TAB_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * One page of a host drives the tunnel at a time, as one app drives a phone's VPN. The host
+ * tells each page whether it is that page (`here`) or another tab is (`elsewhere`), as the
+ * event HOST_CONTROL_EVENT with the payload `{ control }`; a page that is not in control gets
+ * no other event and every request but TAKE_CONTROL_METHOD is refused.
+ */
+export type HostControl = 'here' | 'elsewhere';
+export const HOST_CONTROL_EVENT = 'HostControlChanged';
+/** Makes the asking page the one in control; the page before it is told `elsewhere`. */
+export const TAKE_CONTROL_METHOD = 'host.takeControl';
+export const NOT_IN_CONTROL_ERROR = 'Larkvale is open in another tab';
+
 /** What the host injects into the page as `window.__LARKVALE__`. */
 export interface HostPageConfig {
   token: string;

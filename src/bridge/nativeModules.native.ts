@@ -15,3 +15,8 @@ export function getNativeModules(): NativeModulesSet {
 export function getHostLink(): HostBridgeClient['link'] | null {
   return null;
 }
+
+/** The phone's app is the only one driving its VPN. */
+export function getHostControl(): HostBridgeClient['control'] | null {
+  return null;
+}

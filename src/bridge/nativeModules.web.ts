@@ -4,6 +4,7 @@ import type { NativeModulesSet } from './contract';
 import { createHostBridgeClient, type HostBridgeClient } from './hostBridgeClient';
 import {
   BRIDGE_PATH,
+  BRIDGE_TAB_PATTERN,
   BRIDGE_TOKEN_CHECK_PATH,
   BRIDGE_TOKEN_PARAM,
   type HostPageConfig,
@@ -36,6 +37,25 @@ export async function hostKnowsToken(token: string, base = ''): Promise<boolean 
   }
 }
 
+const TAB_KEY = 'larkvale.tab';
+
+/**
+ * This browser tab's name, kept in its session storage: a reload keeps it, another tab has its
+ * own. Without the storage every load is a tab of its own.
+ */
+function tabName(): string | undefined {
+  try {
+    const kept = window.sessionStorage.getItem(TAB_KEY);
+    if (kept !== null && BRIDGE_TAB_PATTERN.test(kept)) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const fresh = Array.from(bytes, byte => byte.toString(16).padStart(2, '0')).join('');
+    window.sessionStorage.setItem(TAB_KEY, fresh);
+    return fresh;
+  } catch {
+    return undefined;
+  }
+}
+
 function hostClient(): HostBridgeClient {
   if (client === undefined) {
     const config = window.__LARKVALE__;
@@ -46,6 +66,7 @@ function hostClient(): HostBridgeClient {
     const created = createHostBridgeClient({
       url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
       token: config.token,
+      tab: tabName(),
       WebSocket: window.WebSocket,
       checkToken: () => hostKnowsToken(config.token),
     });
@@ -65,4 +86,9 @@ export function getNativeModules(): NativeModulesSet {
 /** The state of the page's link to the host, for the notice shown while it is away. */
 export function getHostLink(): HostBridgeClient['link'] | null {
   return hostClient().link;
+}
+
+/** Whether this page drives the host's tunnel, or another tab does. */
+export function getHostControl(): HostBridgeClient['control'] | null {
+  return hostClient().control;
 }
