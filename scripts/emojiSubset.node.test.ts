@@ -17,7 +17,7 @@ function sources(files: Record<string, string>): string {
   return dir;
 }
 
-/** The script's own check, in a process of its own (the font tools run in WebAssembly). */
+/** The script's own check, run as `npm run emoji-subset -- --check` would. */
 async function runCheck(dir?: string): Promise<{ code: number; output: string }> {
   const script = path.join(__dirname, 'emojiSubset.ts');
   const args = ['--require', 'tsx/cjs', script, '--check', ...(dir ? [dir] : [])];
@@ -66,7 +66,7 @@ describe('the emoji the sources draw', () => {
 describe('the committed emoji subset', () => {
   it('holds every symbol the screens draw, and its face claims exactly their code points', async () => {
     expect(await runCheck()).toEqual({ code: 0, output: '' });
-  }, 60_000);
+  }, 30_000);
 
   it('is found wanting when a screen draws a symbol it lacks', async () => {
     const dir = sources({ 'screens/fox/FoxTile.tsx': "const icon = '🦊'; const lock = '🔒';" });
@@ -75,5 +75,5 @@ describe('the committed emoji subset', () => {
     expect(output).toContain(`🦊  U+1F98A  (${path.join('screens', 'fox', 'FoxTile.tsx')})`);
     expect(output).not.toContain('🔒  U+1F512');
     expect(output).toContain('npm run emoji-subset');
-  }, 60_000);
+  }, 30_000);
 });

@@ -4,8 +4,9 @@
 // step with the sources, and names what a screen draws that the subset lacks.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { subset, ttx } from '@web-alchemy/fonttools';
+import { subset } from '@web-alchemy/fonttools';
 import ts from 'typescript';
+import { cmapCodePoints, woff2Tables } from './woff2';
 
 const ROOT = path.join(__dirname, '..');
 export const SOURCES_DIR = path.join(ROOT, 'src');
@@ -100,12 +101,11 @@ export function missingSymbols(
   );
 }
 
-/** The code points a font maps, read from its cmap table. */
-async function mappedCodePoints(font: Uint8Array): Promise<Set<number>> {
-  const xml = Buffer.from(await ttx(Buffer.from(font), [['-q'], ['-t', 'cmap']])).toString('utf8');
-  return new Set(
-    [...xml.matchAll(/<map code="0x([0-9a-f]+)"/g)].map(match => parseInt(match[1] ?? '', 16)),
-  );
+/** The code points a WOFF2 font maps, read from its cmap table. */
+function mappedCodePoints(font: Uint8Array): Set<number> {
+  const cmap = woff2Tables(font).get('cmap');
+  if (cmap === undefined) throw new Error('The font has no character map');
+  return cmapCodePoints(cmap);
 }
 
 function rangeModule(range: string): string {
@@ -123,10 +123,10 @@ const describe = (entries: [string, string[]][]) =>
   );
 
 /** What is out of step between the sources and the subset; empty when all is well. */
-export async function checkSubset(sourcesDir = SOURCES_DIR): Promise<string[]> {
+export function checkSubset(sourcesDir = SOURCES_DIR): string[] {
   const symbols = collectSymbols(sourcesDir);
   const problems: string[] = [];
-  const missing = missingSymbols(symbols, await mappedCodePoints(readFileSync(SUBSET_FONT)));
+  const missing = missingSymbols(symbols, mappedCodePoints(readFileSync(SUBSET_FONT)));
   if (missing.length > 0) problems.push('The emoji subset lacks:', ...describe(missing));
   if (readFileSync(RANGE_MODULE, 'utf8') !== rangeModule(unicodeRangeOf(symbols.keys()))) {
     problems.push(
@@ -146,7 +146,7 @@ async function writeSubset(): Promise<void> {
     'drop-tables+': 'SVG',
     flavor: 'woff2',
   });
-  const missing = missingSymbols(symbols, await mappedCodePoints(font));
+  const missing = missingSymbols(symbols, mappedCodePoints(font));
   if (missing.length > 0) {
     throw new Error(['The font package has no glyph for:', ...describe(missing)].join('\n'));
   }
@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     await writeSubset();
     return;
   }
-  const problems = await checkSubset(process.argv[check + 1] ?? SOURCES_DIR);
+  const problems = checkSubset(process.argv[check + 1] ?? SOURCES_DIR);
   if (problems.length === 0) return;
   process.stdout.write(`${problems.join('\n')}\nRun "npm run emoji-subset".\n`);
   process.exitCode = 1;
