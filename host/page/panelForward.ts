@@ -7,7 +7,10 @@
 // answer of ours: the page sees the transport failure a phone would see.
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import { DATA_HEADERS } from './headers';
+import { connectOwn, type OwnRoute } from '../ssh/ownRoute';
 import { errorMessage, type HostLogger } from '../support/log';
 
 // Headers of the page's request that stay here: those that describe one hop, not the message
@@ -41,8 +44,37 @@ export function panelTarget(panelUrl: string, requestPath: string): URL | null {
     : null;
 }
 
-export function createPanelForwarder(options: { panelUrl: string; logger: HostLogger }) {
-  const { panelUrl, logger } = options;
+/**
+ * The connection to the panel over a marked socket, which goes around the capture (system-wide
+ * mode). https is spoken over it here, checked against the panel's name as usual.
+ */
+function ownConnection(route: OwnRoute, target: URL): http.RequestOptions['createConnection'] {
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const secure = target.protocol === 'https:';
+  const port = Number(target.port) || (secure ? 443 : 80);
+  return (_options, done) => {
+    connectOwn(route, host, port).then(
+      socket =>
+        done(
+          null,
+          secure
+            ? tls.connect({ socket, host, servername: net.isIP(host) === 0 ? host : undefined })
+            : socket,
+        ),
+      (error: Error) => done(error, undefined as never),
+    );
+    // The socket comes by `done`.
+    return undefined;
+  };
+}
+
+export function createPanelForwarder(options: {
+  panelUrl: string;
+  logger: HostLogger;
+  /** System-wide mode: how the host's own connections go around the capture. */
+  route?: OwnRoute;
+}) {
+  const { panelUrl, logger, route } = options;
   return (request: http.IncomingMessage, response: http.ServerResponse) => {
     const target = panelTarget(panelUrl, request.url ?? '/');
     if (target === null) {
@@ -61,7 +93,11 @@ export function createPanelForwarder(options: { panelUrl: string; logger: HostLo
     const client = target.protocol === 'https:' ? https : http;
     const outgoing = client.request(
       target,
-      { method: request.method, headers: { ...endToEnd(request.headers), host: target.host } },
+      {
+        method: request.method,
+        headers: { ...endToEnd(request.headers), host: target.host },
+        ...(route === undefined ? {} : { createConnection: ownConnection(route, target) }),
+      },
       answer => {
         const length = answer.headers['content-length'];
         const encoding = answer.headers['content-encoding'];

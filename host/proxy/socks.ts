@@ -28,7 +28,7 @@ export function parseGreeting(buffer: Buffer): SocksParse<{ methods: number[] }>
 }
 
 /** The compressed text (`::1`), the one form servers' rules and logs match. */
-function ipv6Text(bytes: Buffer): string {
+export function ipv6Text(bytes: Buffer): string {
   const groups: string[] = [];
   for (let offset = 0; offset < 16; offset += 2)
     groups.push(bytes.readUInt16BE(offset).toString(16));

@@ -5,6 +5,7 @@
 // Nothing is copied: the SSH session decrypts each packet in place and hands its payload on as
 // a view of the slab.
 import net from 'node:net';
+import { markedSocket, type SocketMaking } from './ownRoute';
 
 const SLAB_BYTES = 1024 * 1024;
 const MIN_READ_BYTES = 64 * 1024;
@@ -13,13 +14,12 @@ const MIN_READ_BYTES = 64 * 1024;
  * Connects to host:port and emits each read as a `data` event (what ssh2 listens for; a socket
  * reading into buffers of its own does not emit it). The views handed on keep their slab alive,
  * so slab memory is never written twice: each read goes to a part no earlier read used.
+ * A `marked` socket (system-wide mode) goes around the capture; its host must be an address.
  */
-export function connectSlabReading(host: string, port: number): net.Socket {
+export function connectSlabReading(host: string, port: number, marked = false): net.Socket {
   let slab = Buffer.allocUnsafe(SLAB_BYTES);
   let used = 0;
-  const socket: net.Socket = net.connect({
-    host,
-    port,
+  const making: SocketMaking = {
     // Without it every proxied connection's first packet waits on Nagle's algorithm.
     noDelay: true,
     onread: {
@@ -36,6 +36,9 @@ export function connectSlabReading(host: string, port: number): net.Socket {
         return true;
       },
     },
-  });
+  };
+  const socket: net.Socket = marked
+    ? markedSocket(host, making).connect({ host, port })
+    : net.connect({ host, port, ...making });
   return socket;
 }

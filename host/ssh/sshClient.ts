@@ -3,6 +3,7 @@
 import { Client } from 'ssh2';
 import { errorMessage } from '../support/log';
 import type { KnownHosts } from './knownHosts';
+import type { OwnRoute } from './ownRoute';
 import { connectSlabReading } from './slabSocket';
 
 export interface SshTarget {
@@ -52,12 +53,24 @@ function describeSshError(
   return new Error(`SSH connection to ${where} failed: ${error.message}`);
 }
 
-/** Resolves with a ready session; rejects with a described error, or when `signal` aborts. */
-export function openSshSession(
+/**
+ * Resolves with a ready session; rejects with a described error, or when `signal` aborts. With
+ * `route` (system-wide mode) the session's socket is marked, to go around the capture.
+ */
+export async function openSshSession(
   target: SshTarget,
-  options: { tuning: SshTuning; knownHosts: KnownHosts; signal?: AbortSignal },
+  options: { tuning: SshTuning; knownHosts: KnownHosts; signal?: AbortSignal; route?: OwnRoute },
 ): Promise<SshSession> {
-  const { tuning, knownHosts, signal } = options;
+  const { tuning, knownHosts, signal, route } = options;
+  const address =
+    route === undefined
+      ? target.host
+      : await route.resolve(target.host).catch((error: Error & { code?: string }) => {
+          throw new Error(
+            `Could not find the address of ${target.host}: ${error.code ?? error.message}`,
+          );
+        });
+  if (signal?.aborted === true) throw new Error('SSH connection attempt was replaced');
   return new Promise((resolve, reject) => {
     const client = new Client();
     let hostKeyRefusal: Error | undefined;
@@ -89,7 +102,7 @@ export function openSshSession(
     );
 
     client.connect({
-      sock: connectSlabReading(target.host, target.port),
+      sock: connectSlabReading(address, target.port, route !== undefined),
       host: target.host,
       port: target.port,
       username: target.username,
