@@ -176,6 +176,7 @@ describe('the page and the panel', () => {
         token: host.token,
         deployment: { ...deployment, panelBaseUrl: host.url },
         proxy: { port: null, pacUrl: `${host.url}/proxy.pac` },
+        systemWide: false,
       });
     }
   });

@@ -12,6 +12,8 @@ import {
 } from '../src/bridge/hostProtocol';
 import { LOCAL_PROXY_PATH, type DeploymentSettings } from '../src/platform/ports';
 import { createHostBridge, type HostBridge, type HostBridgeTuning } from './bridge/bridge';
+import { prepareSystemWide } from './capture/firewall';
+import { createOwnRoute } from './ssh/ownRoute';
 import { createBridgeSocket } from './bridge/bridgeSocket';
 import { loadPageKey } from './data/pageKey';
 import type { KnownHostsTable } from './ssh/knownHosts';
@@ -70,6 +72,8 @@ export interface HostOptions {
   pageKey?: string;
   logger?: HostLogger;
   tuning?: Partial<HostBridgeTuning>;
+  /** System-wide mode (Linux, root); absent, only what is pointed at the proxy is carried. */
+  systemWide?: { tunnelDns: string };
 }
 
 export interface RunningHost {
@@ -88,12 +92,17 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const logger = options.logger ?? createLogger();
   const token = options.token ?? randomBytes(24).toString('base64url');
+  // Before anything listens: whether this machine allows the mode, and away with what a run
+  // before this one left in the firewall.
+  if (options.systemWide !== undefined) await prepareSystemWide(logger);
+  const systemWide = options.systemWide && { ...options.systemWide, route: createOwnRoute() };
   const bridge = createHostBridge({
     socksPort: options.socksPort,
     dataDir: options.dataDir,
     knownHostsPins: options.knownHostsPins,
     logger,
     tuning: options.tuning,
+    systemWide,
   });
   const pageKey = await loadPageKey({
     dataDir: options.dataDir,
@@ -123,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     deployment: { ...options.deployment, panelBaseUrl: `http://127.0.0.1:${port}` },
     proxy: { port: fixedProxyPort, pacUrl: pacUrl() },
+    systemWide: systemWide !== undefined,
   });
   // The Host header was checked: it names this host as 127.0.0.1 or localhost.
   const originOf = (request: http.IncomingMessage) =>
@@ -132,7 +142,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pageConfig,
     originOf,
   });
-  const forwardToPanel = createPanelForwarder({ panelUrl: options.panelUrl, logger });
+  const forwardToPanel = createPanelForwarder({
+    panelUrl: options.panelUrl,
+    logger,
+    route: systemWide?.route,
+  });
   const bridgeSocket = createBridgeSocket({
     modules: bridge,
     token,

@@ -19,6 +19,7 @@ async function main(): Promise<() => Promise<void>> {
       deployment,
       knownHostsPins: settings.knownHostsPins,
       pageKey: settings.pageKey,
+      systemWide: settings.systemWide ?? undefined,
       logger,
     }),
   ).catch(async (error: unknown) => {

@@ -66,6 +66,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     staticDir: options.staticDir,
     knownHostsPins: settings.knownHostsPins,
     pageKey: settings.pageKey,
+    systemWide: settings.systemWide ?? undefined,
     logger,
   };
   const explain = (error: unknown) =>

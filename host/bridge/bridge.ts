@@ -3,7 +3,8 @@
 // the current session. Like the phone's service, the proxy outlives a drop of the session:
 // reconnecting re-opens only the session, and connections made meanwhile wait for it. The
 // status says "connected" only while a session is up and the proxy runs over it; a session
-// without the proxy is "authenticated".
+// without the proxy is "authenticated". In system-wide mode the capture of the whole machine
+// runs beside the proxy, as long as it does.
 import type { Client } from 'ssh2';
 import type { Duplex } from 'node:stream';
 import type {
@@ -15,8 +16,10 @@ import type {
   StatusListener,
 } from '../../src/bridge/contract';
 import { createListeners } from '../../src/bridge/listeners';
+import { createSystemWide, type CaptureRules } from '../capture/systemWide';
 import { createDataStore } from '../data/dataStore';
 import { createKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
+import type { OwnRoute } from '../ssh/ownRoute';
 import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
@@ -44,6 +47,16 @@ export interface HostBridgeOptions {
   tuning?: Partial<HostBridgeTuning>;
   interfaces?: InterfacesSource;
   now?: () => number;
+  /** System-wide mode; absent, only the programs pointed at the proxy are carried. */
+  systemWide?: SystemWideMode;
+}
+
+export interface SystemWideMode {
+  /** The resolver that every DNS query of the machine is sent to through the tunnel. */
+  tunnelDns: string;
+  /** How the SSH sessions' sockets go around the capture. */
+  route: OwnRoute;
+  rules?: CaptureRules;
 }
 
 export interface HostBridgeTuning extends SshTuning, ProxyLimits {
@@ -109,7 +122,8 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   let lastProxyPort: number | null = null;
   let stopWatching: (() => void) | null = null;
   let statsTimer: ReturnType<typeof setInterval> | null = null;
-  let killSwitch = false;
+  // On until the page says otherwise, as the app's own default is.
+  let killSwitch = true;
   const traffic = { received: 0, sent: 0 };
   // Proxy connections waiting for a session during a drop.
   const sessionWaiters = new Set<(session: Session | Error) => void>();
@@ -199,15 +213,32 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     });
   };
 
-  const openTunnel = async (target: ProxyTarget): Promise<Duplex> => {
-    const current = await waitForSession();
-    return new Promise((resolve, reject) => {
+  const forward = (current: Session, target: ProxyTarget): Promise<Duplex> =>
+    new Promise((resolve, reject) => {
       current.client.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
         if (error) reject(new TunnelUnavailable(error.message, SOCKS_REPLY.connectionRefused));
         else resolve(channel);
       });
     });
+  const openTunnel = async (target: ProxyTarget): Promise<Duplex> =>
+    forward(await waitForSession(), target);
+  const onTraffic = (received: number, sent: number) => {
+    traffic.received += received;
+    traffic.sent += sent;
   };
+
+  const route = options.systemWide?.route;
+  const capture =
+    options.systemWide &&
+    createSystemWide({
+      tunnelDns: options.systemWide.tunnelDns,
+      rules: options.systemWide.rules,
+      openTunnel,
+      openTunnelNow: target => (session === null ? null : forward(session, target)),
+      onTraffic,
+      logger,
+      maxConnections: tuning.maxClients,
+    });
 
   // Starting and stopping the proxy take turns: a stop asked while a start waits for its port
   // runs once the start is done, and a second start finds the first one's proxy.
@@ -224,13 +255,14 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     const started = await startLocalProxy({
       port: options.socksPort,
       openTunnel,
-      onTraffic: (received, sent) => {
-        traffic.received += received;
-        traffic.sent += sent;
-      },
+      onTraffic,
       logger,
       limits: tuning,
       now,
+    });
+    await capture?.start(killSwitch).catch(async (error: unknown) => {
+      await started.close();
+      throw error;
     });
     proxy = started;
     lastProxyPort = started.port;
@@ -252,6 +284,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   };
 
   const stopProxy = async () => {
+    await capture?.stop();
     stopWatching?.();
     stopWatching = null;
     wakeWaiters(new TunnelUnavailable('The VPN was stopped', SOCKS_REPLY.networkUnreachable));
@@ -294,6 +327,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
             tuning,
             knownHosts,
             signal: attempt.signal,
+            route,
           });
           if (mine !== generation) {
             client.end();
@@ -344,7 +378,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         try {
           const { client } = await openSshSession(
             { host, port, username, password },
-            { tuning, knownHosts },
+            { tuning, knownHosts, route },
           );
           const latency = now() - startedAt;
           client.end();
@@ -367,11 +401,11 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       },
     },
     ssh: {
-      setKillSwitch(enabled) {
+      async setKillSwitch(enabled) {
         killSwitch = enabled;
-        // The proxy never sends anything around the tunnel, so the switch only has to be kept.
         logger.info(TAG, 'Kill switch', { enabled: killSwitch });
-        return Promise.resolve();
+        // The proxy never sends anything around the tunnel: only the capture has to act on it.
+        await capture?.setKillSwitch(enabled);
       },
       getConnectionStats: () => Promise.resolve(stats()),
     },

@@ -12,6 +12,7 @@ describe('readHostSettings', () => {
       devSshPort: 2255,
       devPanelPort: 8787,
       panelUrl: undefined,
+      systemWide: null,
     });
     expect(defaults.dataDir).toBe(path.resolve(__dirname, '..', '..', '.larkvale'));
 
@@ -24,6 +25,8 @@ describe('readHostSettings', () => {
       LARKVALE_SERVER_HOST_PATTERN: '{label}.example.org',
       LARKVALE_TUNNEL_SERVER_PORT: '2300',
       LARKVALE_FALLBACK_SSH_TRIAL: account,
+      LARKVALE_SYSTEM_WIDE: '1',
+      LARKVALE_TUNNEL_DNS: 'fd00::53',
     });
     expect(set).toMatchObject({
       port: 0,
@@ -37,7 +40,12 @@ describe('readHostSettings', () => {
         trial: { user: 'trial', password: 'pw', port: 2255 },
         premium: undefined,
       },
+      systemWide: { tunnelDns: 'fd00::53' },
     });
+    expect(readHostSettings({ LARKVALE_SYSTEM_WIDE: '1' }).systemWide).toEqual({
+      tunnelDns: '1.1.1.1',
+    });
+    expect(readHostSettings({ LARKVALE_SYSTEM_WIDE: '0' }).systemWide).toBeNull();
     expect(readHostSettings({ LARKVALE_PANEL_URL: 'http://127.0.0.1:9000' }).panelUrl).toBe(
       'http://127.0.0.1:9000',
     );
@@ -60,6 +68,8 @@ describe('readHostSettings', () => {
     ['LARKVALE_PAGE_KEY', 'short'],
     ['LARKVALE_PAGE_KEY', 'a key with spaces in it'],
     ['LARKVALE_PAGE_KEY', 'key-0123456789;Path=/x'],
+    ['LARKVALE_SYSTEM_WIDE', 'yes'],
+    ['LARKVALE_TUNNEL_DNS', 'dns.example.org'],
   ])('names %s when it is "%s"', (name, value) => {
     expect(() => readHostSettings({ [name]: value })).toThrow(`Setting ${name}:`);
   });

@@ -1,6 +1,7 @@
 // Every environment setting of the host (and of the dev-stack launcher) is read and checked
 // here. A value that is set but wrong throws a message naming the setting; only an unset one
 // takes its default.
+import net from 'node:net';
 import path from 'node:path';
 import {
   DEFAULT_TUNNEL_SERVER_PORT,
@@ -35,6 +36,11 @@ export interface HostSettings {
   knownHostsPins: KnownHostsTable;
   /** LARKVALE_PAGE_KEY: the page's key; unset, the data folder keeps one. */
   pageKey: string | undefined;
+  /**
+   * LARKVALE_SYSTEM_WIDE=1: the whole machine's traffic through the tunnel (Linux, root), with
+   * every DNS query sent to LARKVALE_TUNNEL_DNS; null: only what is pointed at the proxy.
+   */
+  systemWide: { tunnelDns: string } | null;
 }
 
 const DEFAULT_HOST_PORT = 8080;
@@ -42,6 +48,7 @@ const DEFAULT_SOCKS_PORT = 1080;
 const DEFAULT_DEVSSH_PORT = 2255;
 export const DEFAULT_DEVPANEL_PORT = 8787;
 const DEFAULT_DATA_DIR = path.join(REPOSITORY, '.larkvale');
+const DEFAULT_TUNNEL_DNS = '1.1.1.1';
 
 type Env = Record<string, string | undefined>;
 
@@ -131,6 +138,20 @@ function sshAccount(env: Env, name: string): SshAccount | undefined {
   return { user, password, port: accountPort };
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = value(env, name);
+  if (raw === undefined || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new SettingError(name, `"${raw}" is neither 1 (on) nor 0 (off)`);
+}
+
+function ipAddress(env: Env, name: string, fallback: string): string {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (net.isIP(raw) === 0) throw new SettingError(name, `"${raw}" is not an IP address`);
+  return raw;
+}
+
 function knownHostsPins(env: Env, name: string): KnownHostsTable {
   const raw = value(env, name);
   if (raw === undefined) return [];
@@ -152,6 +173,8 @@ function pageKey(env: Env, name: string): string | undefined {
 
 export function readHostSettings(env: Env): HostSettings {
   const dataDir = value(env, 'LARKVALE_DATA_DIR');
+  // The resolver is checked even while the mode is off, so a typo shows before it matters.
+  const tunnelDns = ipAddress(env, 'LARKVALE_TUNNEL_DNS', DEFAULT_TUNNEL_DNS);
   return {
     port: portSetting(env, 'LARKVALE_PORT', DEFAULT_HOST_PORT),
     panelUrl: panelUrl(env, 'LARKVALE_PANEL_URL'),
@@ -168,6 +191,7 @@ export function readHostSettings(env: Env): HostSettings {
     },
     knownHostsPins: knownHostsPins(env, 'LARKVALE_KNOWN_HOSTS'),
     pageKey: pageKey(env, 'LARKVALE_PAGE_KEY'),
+    systemWide: flag(env, 'LARKVALE_SYSTEM_WIDE') ? { tunnelDns } : null,
   };
 }
 

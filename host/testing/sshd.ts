@@ -13,16 +13,17 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './net';
+import type { Netns } from './netns';
 
 const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
 const TEST_USER = 'larkvale-test';
 
 export interface TestSshd {
+  /** On 127.0.0.1, or on every address of its namespace. */
   readonly port: number;
   readonly user: string;
   readonly password: string;
@@ -115,14 +116,22 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-export async function startSshd(options: { dir: string }): Promise<TestSshd> {
-  const dir = options.dir;
+/** The port of an sshd inside a namespace of its own, where every port is free. */
+const NAMESPACE_PORT = 2255;
+
+/**
+ * An sshd on 127.0.0.1 and a free port, or, given `netns`, inside that namespace on all its
+ * addresses and port 2255.
+ */
+export async function startSshd(options: { dir: string; netns?: Netns }): Promise<TestSshd> {
+  const { dir, netns } = options;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const hostKey = path.join(dir, 'ssh_host_ed25519_key');
   const clientKeyFile = path.join(dir, 'client_ed25519');
   const authorizedKeys = path.join(dir, 'authorized_keys');
-  const port = await freePort();
+  const pidFile = path.join(dir, 'sshd.pid');
+  const port = netns === undefined ? await freePort() : NAMESPACE_PORT;
 
   const newHostKey = async () => {
     rmSync(hostKey, { force: true });
@@ -139,9 +148,9 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
     config,
     [
       `Port ${port}`,
-      'ListenAddress 127.0.0.1',
+      `ListenAddress ${netns === undefined ? '127.0.0.1' : '0.0.0.0'}`,
       `HostKey ${hostKey}`,
-      `PidFile ${path.join(dir, 'sshd.pid')}`,
+      `PidFile ${pidFile}`,
       `AllowUsers ${TEST_USER}`,
       'PermitRootLogin no',
       'PasswordAuthentication yes',
@@ -165,18 +174,12 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
   );
 
   let child: ChildProcess | null = null;
-  const listening = async () => {
-    for (let tries = 0; tries < 100; tries += 1) {
-      const up = await new Promise<boolean>(resolve => {
-        const probe = net.connect({ host: '127.0.0.1', port });
-        probe.once('connect', () => {
-          probe.destroy();
-          resolve(true);
-        });
-        probe.once('error', () => resolve(false));
-      });
-      if (up) return;
-      await new Promise(resolve => setTimeout(resolve, 50));
+  // sshd writes its pid file once it listens.
+  const listening = async (started: ChildProcess) => {
+    for (let tries = 0; tries < 200; tries += 1) {
+      if (existsSync(pidFile)) return;
+      if (started.exitCode !== null) throw new Error(`sshd exited with ${started.exitCode}`);
+      await new Promise(resolve => setTimeout(resolve, 25));
     }
     throw new Error('sshd did not start listening');
   };
@@ -212,12 +215,15 @@ export async function startSshd(options: { dir: string }): Promise<TestSshd> {
     password,
     clientKeyFile,
     async start() {
-      const started = spawn(SSHD, ['-D', '-e', '-f', config], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      rmSync(pidFile, { force: true });
+      const args = ['-D', '-e', '-f', config];
+      const stdio: ['ignore', 'ignore', 'pipe'] = ['ignore', 'ignore', 'pipe'];
+      // `ip netns exec` becomes sshd itself, so the child's pid is sshd's.
+      const started =
+        netns === undefined ? spawn(SSHD, args, { stdio }) : netns.spawn(SSHD, args, { stdio });
       started.stderr?.on('data', () => undefined);
       child = started;
-      await listening();
+      await listening(started);
     },
     kill,
     replaceHostKey: newHostKey,

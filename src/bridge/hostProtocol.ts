@@ -37,6 +37,8 @@ export interface HostPageConfig {
    * fixed (a proxy that takes any free port is asked at LOCAL_PROXY_PATH).
    */
   proxy: LocalProxyAddress;
+  /** The host carries the whole computer's traffic, not only what is pointed at the proxy. */
+  systemWide: boolean;
 }
 
 /** Methods are named "<module>.<operation>", e.g. "vpn.connect", "ssh.getConnectionStats". */
