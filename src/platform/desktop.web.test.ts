@@ -1,4 +1,4 @@
-import { localProxyOf } from './desktop.web';
+import { localProxyOf, platformKindOf } from './desktop.web';
 
 const pacUrl = 'http://127.0.0.1:8080/proxy.pac';
 
@@ -40,4 +40,13 @@ describe('the page’s local proxy', () => {
   ])('offers no proxy for %s', (_name, config) => {
     expect(localProxyOf(config, jest.fn())).toBeNull();
   });
+});
+
+it.each([
+  ['a host in system-wide mode', { systemWide: true }, 'webSystemWide'],
+  ['a host with its proxy alone', { systemWide: false }, 'web'],
+  ['an older host, which names no mode', { proxy: { port: 1080, pacUrl } }, 'web'],
+  ['a page served without a config', undefined, 'web'],
+])('picks the texts for the page of %s', (_name, config, kind) => {
+  expect(platformKindOf(config)).toBe(kind);
 });

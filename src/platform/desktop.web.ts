@@ -1,5 +1,5 @@
 // The web page is driven by the desktop host, whose proxy carries only the programs pointed at
-// it. The host writes the proxy's port and the PAC file's address into the page
+// it, or, in system-wide mode, the whole computer as well (the page config says which). The host writes the proxy's port and the PAC file's address into the page
 // (`window.__LARKVALE__.proxy`); a proxy whose port setting is 0 takes any free port, another
 // one at each start, so the page is handed none and asks the host each time the proxy runs.
 import { isJsonObject } from '../support';
@@ -14,7 +14,14 @@ import {
 } from './ports';
 import { isWebAddress } from './webAddress';
 
-export const platformKind: PlatformKind = 'web';
+/** System-wide mode when the page config says so; a page without one is the proxy's. */
+export function platformKindOf(config: unknown): PlatformKind {
+  return isJsonObject(config) && config.systemWide === true ? 'webSystemWide' : 'web';
+}
+
+export const platformKind: PlatformKind = platformKindOf(
+  typeof window === 'undefined' ? undefined : (window as { __LARKVALE__?: unknown }).__LARKVALE__,
+);
 
 /** A proxy address from the page config or the host; null for anything else. */
 function addressOf(value: unknown): LocalProxyAddress | null {

@@ -92,9 +92,10 @@ export interface DeploymentSettings {
 
 /**
  * Where the app runs: on the phone its VPN service carries every app; on the web page only the
- * programs pointed at the desktop host's proxy are carried, and a few texts say so.
+ * programs pointed at the desktop host's proxy are carried, and a few texts say so, unless the
+ * host runs in system-wide mode and carries the whole computer (`webSystemWide`).
  */
-export type PlatformKind = 'phone' | 'web';
+export type PlatformKind = 'phone' | 'web' | 'webSystemWide';
 
 /** Where the desktop host's proxy listens, as the host hands it to the page. */
 export interface LocalProxyAddress {

@@ -1,5 +1,6 @@
 // Where this computer's programs point to go through the tunnel: the host's proxy and its PAC
-// file, each with a button that copies it, and one line that says how the copy went.
+// file, each with a button that copies it, and one line that says how the copy went. In
+// system-wide mode it says first that the whole computer goes through the tunnel.
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import {
@@ -69,6 +70,11 @@ export function ProxyBox({ proxy, language }: { proxy: ShownProxy; language: Lan
   return (
     <View testID="proxy-box" style={styles.card}>
       <Text style={styles.title}>{pick(language, texts.proxyTitle)}</Text>
+      {texts.proxyLead && (
+        <Text testID="proxy-lead" style={styles.hint}>
+          {pick(language, texts.proxyLead)}
+        </Text>
+      )}
       {entries.map(entry => (
         <Row key={entry.testID} style={styles.row}>
           <View style={styles.entry}>

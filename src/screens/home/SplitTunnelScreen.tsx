@@ -225,7 +225,11 @@ function AppChooser(props: SplitTunnelScreenProps) {
   );
 }
 
-export const SplitTunnelScreen = byPlatform({ phone: AppChooser, web: PhoneFeatureNote });
+export const SplitTunnelScreen = byPlatform({
+  phone: AppChooser,
+  web: PhoneFeatureNote,
+  webSystemWide: PhoneFeatureNote,
+});
 
 function AppRow(props: { app: InstalledApp; isExcluded: boolean; onToggle: () => void }) {
   return (

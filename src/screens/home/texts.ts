@@ -1,9 +1,40 @@
 // The home screen's own texts as Persian / English pairs (the shared ones are keyed in the
 // string table). Persian keeps its zero-width non-joiners. Where the web page carries only the
-// programs pointed at the host's proxy, the texts that speak of all traffic say that instead.
+// programs pointed at the host's proxy, the texts that speak of all traffic say that instead;
+// in system-wide mode, where the host carries the whole computer, they say what it carries.
 import type { NetworkId } from '../../panel';
 import { keyedPair, pair, type TextPair } from '../../support';
 import { byPlatform } from '../ui';
+
+// The phone's security sheet holds in system-wide mode too: everything goes through the tunnel
+// or nowhere.
+const security = {
+  text: pair(
+    'تمام اطلاعات شما با رمزنگاری قوی محافظت می\u200cشود. هیچ\u200cکس نمی\u200cتواند فعالیت آنلاین شما را مشاهده کند.',
+    'All your data is protected with strong encryption. No one can see your online activity.',
+  ),
+  points: [
+    pair('ترافیک اینترنت شما رمزنگاری شده است', 'Your internet traffic is encrypted'),
+    pair('آدرس IP واقعی شما مخفی است', 'Your real IP address is hidden'),
+    pair('اطلاعات شخصی شما محافظت می\u200cشود', 'Your personal data is protected'),
+    pair('از حملات هکرها در امان هستید', 'You are safe from hacker attacks'),
+  ],
+  note: pair(
+    '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
+    '💡 As long as you are connected to VPN, you can browse the internet safely.',
+  ),
+};
+
+const proxyHint = pair(
+  'مرورگر، سیستم یا ترمینال را روی یکی از این دو تنظیم کنید؛ برنامه\u200cهای دیگر از تونل نمی\u200cگذرند.',
+  'Point a browser, the system or a terminal at one of these; other programs are not carried.',
+);
+
+/** The desktop card's title, on the web page only. */
+const proxyTitle = pair(
+  'پراکسی برای برنامه\u200cهای این رایانه',
+  "Proxy for this computer's programs",
+);
 
 export const texts = {
   disconnecting: pair('در حال قطع...', 'Disconnecting...'),
@@ -32,22 +63,16 @@ export const texts = {
   securityTitle: pair('🔐 امنیت اتصال', '🔐 Connection Security'),
   securityHeading: pair('اتصال شما امن است', 'Your Connection is Secure'),
   securityText: byPlatform({
-    phone: pair(
-      'تمام اطلاعات شما با رمزنگاری قوی محافظت می\u200cشود. هیچ\u200cکس نمی\u200cتواند فعالیت آنلاین شما را مشاهده کند.',
-      'All your data is protected with strong encryption. No one can see your online activity.',
-    ),
+    phone: security.text,
+    webSystemWide: security.text,
     web: pair(
       'ترافیک برنامه\u200cهایی که از پراکسی استفاده می\u200cکنند با رمزنگاری قوی محافظت می\u200cشود. برنامه\u200cهای دیگر مثل همیشه و بیرون از تونل وصل می\u200cشوند.',
       'The traffic of the programs that use the proxy is protected with strong encryption. Other programs connect as they always do, outside the tunnel.',
     ),
   }),
   securityPoints: byPlatform({
-    phone: [
-      pair('ترافیک اینترنت شما رمزنگاری شده است', 'Your internet traffic is encrypted'),
-      pair('آدرس IP واقعی شما مخفی است', 'Your real IP address is hidden'),
-      pair('اطلاعات شخصی شما محافظت می\u200cشود', 'Your personal data is protected'),
-      pair('از حملات هکرها در امان هستید', 'You are safe from hacker attacks'),
-    ],
+    phone: security.points,
+    webSystemWide: security.points,
     web: [
       pair(
         'ترافیکی که از پراکسی می\u200cگذرد رمزنگاری شده است',
@@ -64,10 +89,8 @@ export const texts = {
     ],
   }),
   securityNote: byPlatform({
-    phone: pair(
-      '💡 تا زمانی که به VPN متصل هستید، می\u200cتوانید با خیال راحت از اینترنت استفاده کنید.',
-      '💡 As long as you are connected to VPN, you can browse the internet safely.',
-    ),
+    phone: security.note,
+    webSystemWide: security.note,
     web: pair(
       '💡 مرورگر یا سیستم را روی پراکسی یا آدرس PAC صفحه اصلی تنظیم کنید تا ترافیک آن\u200cها از تونل بگذرد.',
       '💡 Point your browser or your system at the proxy or the PAC address on the home screen to carry their traffic through the tunnel.',
@@ -79,14 +102,38 @@ export const texts = {
       'انتخاب برنامه\u200cها از امکانات نسخه گوشی است: در این رایانه فقط برنامه\u200cهایی که روی پراکسی تنظیم شده\u200cاند از تونل می\u200cگذرند.',
       'Choosing apps is a phone feature: on this computer only the programs pointed at the proxy go through the tunnel.',
     ),
+    webSystemWide: pair(
+      'انتخاب برنامه\u200cها از امکانات نسخه گوشی است: در این رایانه همه برنامه\u200cها از تونل می\u200cگذرند.',
+      'Choosing apps is a phone feature: on this computer every program goes through the tunnel.',
+    ),
   }),
-  proxyTitle: pair('پراکسی برای برنامه\u200cهای این رایانه', "Proxy for this computer's programs"),
+  proxyTitle: byPlatform({
+    phone: proxyTitle,
+    web: proxyTitle,
+    webSystemWide: pair(
+      'همه ترافیک این رایانه از تونل می\u200cگذرد',
+      'All traffic of this computer goes through the tunnel',
+    ),
+  }),
+  /** What the card says before the proxy's addresses, in system-wide mode only. */
+  proxyLead: byPlatform<TextPair | null>({
+    phone: null,
+    web: null,
+    webSystemWide: pair(
+      'اتصال\u200cهای TCP و نام\u200cیابی (DNS) همه برنامه\u200cها از تونل می\u200cگذرند. پراکسی هم برای برنامه\u200cهایی که آن را می\u200cخواهند در دسترس است:',
+      "Every program's TCP connections and name lookups (DNS) go through the tunnel. The proxy stays available for programs that ask for one:",
+    ),
+  }),
   socksLabel: pair('پراکسی SOCKS5', 'SOCKS5 proxy'),
   pacLabel: pair('آدرس PAC', 'PAC address'),
-  proxyHint: pair(
-    'مرورگر، سیستم یا ترمینال را روی یکی از این دو تنظیم کنید؛ برنامه\u200cهای دیگر از تونل نمی\u200cگذرند.',
-    'Point a browser, the system or a terminal at one of these; other programs are not carried.',
-  ),
+  proxyHint: byPlatform({
+    phone: proxyHint,
+    web: proxyHint,
+    webSystemWide: pair(
+      'دیگر ترافیک UDP مسدود است تا برنامه\u200cها از TCP استفاده کنند. ترافیکی که این رایانه برای کانتینرها و ماشین\u200cهای مجازی می\u200cفرستد از تونل نمی\u200cگذرد.',
+      'Other UDP traffic is blocked, so programs fall back to TCP. Traffic this computer forwards for containers and virtual machines is not carried.',
+    ),
+  }),
   copy: pair('کپی', 'Copy'),
   copyRefused: pair(
     'مرورگر اجازه کپی نداد: آدرس را انتخاب و کپی کنید',

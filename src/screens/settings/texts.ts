@@ -35,12 +35,17 @@ export const texts = {
   userCount: pair('تعداد کاربر', 'User Count'),
   tunnelTraffic: pair('حجم ترافیک تونل', 'Tunnel Traffic'),
   deviceId: pair('شناسه دستگاه', 'Device ID'),
-  // On the desktop the host's proxy is the kill switch, on or off.
+  // On the desktop the host's proxy is the kill switch, on or off; in system-wide mode the
+  // switch decides whether the firewall keeps holding the computer's traffic without the host.
   killSwitch: byPlatform({
     phone: pair('قطع اینترنت در صورت قطع VPN', 'Block internet if VPN disconnects'),
     web: pair(
       'پراکسی، روشن یا خاموش، هرگز چیزی را بیرون از تونل نمی\u200cفرستد',
       'The proxy never sends anything outside the tunnel, on or off',
+    ),
+    webSystemWide: pair(
+      'روشن: از اتصال تا قطع آن هیچ ترافیکی بیرون از تونل از این رایانه خارج نمی\u200cشود، حتی اگر Larkvale متوقف شود. خاموش: فقط تا وقتی Larkvale اجرا می\u200cشود.',
+      'On: nothing leaves this computer outside the tunnel from connect until you disconnect, even if Larkvale stops. Off: only while Larkvale runs.',
     ),
   }),
   changeLanguage: pair('تغییر زبان برنامه', 'Change app language'),

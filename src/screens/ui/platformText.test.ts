@@ -1,6 +1,7 @@
 // The texts each build shows: the phone keeps its own word for word, and the web page changes
 // exactly the texts that would be untrue where only the programs pointed at the host's proxy
-// are carried.
+// are carried, or, in system-wide mode, where the host carries the whole computer.
+import type { PlatformKind } from '../../platform';
 import type { TextPair } from '../../support';
 
 type Module = Record<string, unknown>;
@@ -9,7 +10,7 @@ interface Texts {
   settings: Module;
 }
 
-function textsOn(kind: 'phone' | 'web'): Texts {
+function textsOn(kind: PlatformKind): Texts {
   let loaded: Texts | undefined;
   jest.isolateModules(() => {
     jest.doMock('../../platform/desktop', () => ({
@@ -31,7 +32,9 @@ const changedKeys = (phone: Module, web: Module) =>
 /** Every Persian text of a texts module, pairs and lists of pairs alike. */
 const persianTexts = (module: Module): string[] =>
   Object.values(module).flatMap(value =>
-    (Array.isArray(value) ? value : [value]).map(entry => (entry as TextPair).fa),
+    (Array.isArray(value) ? value : [value])
+      .filter(entry => entry !== null)
+      .map(entry => (entry as TextPair).fa),
   );
 
 afterEach(() => jest.dontMock('../../platform/desktop'));
@@ -77,7 +80,38 @@ describe('texts by platform', () => {
     expect(everyWebText.join(' ')).not.toMatch(/All your data|internet traffic|Block internet/);
   });
 
-  it.each(['phone', 'web'] as const)(
+  it('in system-wide mode says that the whole computer goes through the tunnel, and what the kill switch does', () => {
+    const phone = textsOn('phone');
+    const web = textsOn('web');
+    const wide = textsOn('webSystemWide');
+    // The security sheet is the phone's again: nothing goes around the tunnel.
+    expect(changedKeys(phone.home, wide.home)).toEqual([
+      'noApps',
+      'proxyTitle',
+      'proxyLead',
+      'proxyHint',
+    ]);
+    expect(changedKeys(web.home, wide.home)).toEqual([
+      'securityText',
+      'securityPoints',
+      'securityNote',
+      'noApps',
+      'proxyTitle',
+      'proxyLead',
+      'proxyHint',
+    ]);
+    expect(wide.home.proxyTitle).toEqual({
+      fa: 'همه ترافیک این رایانه از تونل می\u200cگذرد',
+      en: 'All traffic of this computer goes through the tunnel',
+    });
+    expect(web.home.proxyLead).toBeNull();
+    expect(changedKeys(phone.settings, wide.settings)).toEqual(['killSwitch']);
+    expect((wide.settings.killSwitch as TextPair).en).toBe(
+      'On: nothing leaves this computer outside the tunnel from connect until you disconnect, even if Larkvale stops. Off: only while Larkvale runs.',
+    );
+  });
+
+  it.each(['phone', 'web', 'webSystemWide'] as const)(
     'writes the %s build’s Persian with zero-width non-joiners where its spelling has them',
     kind => {
       const { home, settings } = textsOn(kind);
