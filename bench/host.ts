@@ -64,7 +64,8 @@ export interface HostBenchResult {
 
 // The byte source runs in its own process so that it does not share an event loop with the
 // downloader. A client sends the byte count as a text line; the source answers that many bytes.
-const SOURCE = `
+// It listens on the address its first argument names (127.0.0.1 without one).
+export const SOURCE = `
 const net = require('node:net');
 const chunk = Buffer.alloc(256 * 1024, 7);
 // A line "N SEED" asks for N bytes of the pattern (SEED + i) % 251, which the client checks.
@@ -97,10 +98,10 @@ const server = net.createServer({ noDelay: true }, socket => {
   socket.on('data', onData);
   socket.on('error', () => socket.destroy());
 });
-server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
+server.listen(0, process.argv[1] ?? '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));
 `;
 
-function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+export function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (data: Buffer) => {
@@ -114,7 +115,7 @@ function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArra
   });
 }
 
-type Opener = (port: number) => Promise<net.Socket>;
+export type Opener = (port: number) => Promise<net.Socket>;
 
 const direct: Opener = port =>
   new Promise((resolve, reject) => {
@@ -128,7 +129,7 @@ const viaSocks =
     socksConnect(proxyPort, '127.0.0.1', port);
 
 /** Resolves with the milliseconds of the first byte and of the whole download. */
-async function download(open: Opener, sourcePort: number, bytes: number) {
+export async function download(open: Opener, sourcePort: number, bytes: number) {
   const started = process.hrtime.bigint();
   const socket = await open(sourcePort);
   return new Promise<{ firstByteMs: number; totalMs: number }>((resolve, reject) => {
@@ -176,7 +177,7 @@ async function throughput(open: Opener, sourcePort: number, pid?: number): Promi
   };
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }

@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one section each, printed as it finishes; `npm run bench --
-// web` (or host, phone) runs only the sections named.
+// web` (or host, capture, phone) runs only the sections named.
+import { benchCapture, formatCaptureBench } from './capture';
 import { benchHost, formatHostBench } from './host';
 import { benchPhone, formatPhoneBench } from './phone';
 import { benchWeb, formatWebBench } from './web';
@@ -8,6 +9,7 @@ type Progress = (line: string) => void;
 
 const SECTIONS: Record<string, (progress: Progress) => Promise<string>> = {
   host: async progress => formatHostBench(await benchHost(progress)),
+  capture: async progress => formatCaptureBench(await benchCapture(progress)),
   web: async progress => formatWebBench(await benchWeb(progress)),
   phone: async progress => formatPhoneBench(await benchPhone(progress)),
 };
