@@ -20,6 +20,7 @@ import { createSystemWide, type CaptureRules } from '../capture/systemWide';
 import { createDataStore } from '../data/dataStore';
 import { createKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
 import type { OwnRoute } from '../ssh/ownRoute';
+import { hasReaderWindow } from '../ssh/readerWindow';
 import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import {
@@ -216,8 +217,15 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   const forward = (current: Session, target: ProxyTarget): Promise<Duplex> =>
     new Promise((resolve, reject) => {
       current.client.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
-        if (error) reject(new TunnelUnavailable(error.message, SOCKS_REPLY.connectionRefused));
-        else resolve(channel);
+        if (error) {
+          reject(new TunnelUnavailable(error.message, SOCKS_REPLY.connectionRefused));
+        } else if (!hasReaderWindow(channel)) {
+          // Without it, a client that stops reading would make the host hold all it is sent.
+          channel.destroy();
+          reject(new Error('ssh2 lacks the patch in patches/ (run npm ci)'));
+        } else {
+          resolve(channel);
+        }
       });
     });
   const openTunnel = async (target: ProxyTarget): Promise<Duplex> =>

@@ -3,6 +3,7 @@
 // ids two programs share, answers too large for UDP, and no session at all.
 import dgram from 'node:dgram';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import dnsPacket from 'dns-packet';
 import { captureLogger } from '../testing/net';
 import { startDnsForwarder, type DnsForwarder } from './dnsForwarder';
@@ -153,6 +154,46 @@ describe('the DNS forwarder', () => {
     );
     expect(new Set(sentAs).size).toBe(550);
     expect(resolver.connections()).toBeGreaterThanOrEqual(6);
+  });
+
+  it('keeps the first part of an answer whole while the memory it came in is read into again', async () => {
+    // An SSH channel hands on views of a read slab, which later reads overwrite.
+    const slab = Buffer.alloc(4096);
+    let written = Buffer.alloc(0);
+    const channel = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written = Buffer.concat([written, chunk]);
+        done();
+        if (written.length < 2 || written.length < 2 + written.readUInt16BE(0)) return;
+        const query = dnsPacket.decode(written.subarray(2));
+        const answer = dnsPacket.streamEncode({
+          type: 'response',
+          id: query.id,
+          questions: query.questions,
+          answers: [{ type: 'A', name: NAME, ttl: 60, data: '10.23.0.9' }],
+        });
+        answer.copy(slab, 0, 0, 20);
+        channel.push(slab.subarray(0, 20));
+        // The rest comes in a later read, into the same memory.
+        setImmediate(() => {
+          slab.fill(0);
+          answer.copy(slab, 0, 20);
+          channel.push(slab.subarray(0, answer.length - 20));
+        });
+      },
+    });
+    const forwarder = await startDnsForwarder({
+      openChannel: () => Promise.resolve(channel),
+      logger: captureLogger().logger,
+    });
+    opened.push(forwarder);
+    const program = await startProgram(forwarder.ports.v4);
+    opened.push(program);
+    program.ask(7);
+    await until(() => program.answers.size === 1);
+    const [answer] = [...program.answers.values()];
+    expect(answer?.answers?.[0]).toMatchObject({ type: 'A', data: '10.23.0.9' });
   });
 
   it('answers SERVFAIL at once while no session is up, and forwards again once one is', async () => {

@@ -203,6 +203,9 @@ export async function startDnsForwarder(options: DnsForwarderOptions): Promise<D
         answer(on, buffered.subarray(2, 2 + length));
         buffered = buffered.subarray(2 + length);
       }
+      // The chunk is a view of an SSH read slab, read into again soon after: a frame's first
+      // part waits for the rest in a copy.
+      if (buffered.buffer === chunk.buffer) buffered = Buffer.from(buffered);
     });
   };
 

@@ -90,13 +90,13 @@ export function createTunnelPipe(options: {
     socket.on('data', (chunk: Buffer) => onTraffic(0, chunk.length));
     channel.on('data', (chunk: Buffer) => onTraffic(chunk.length, 0));
     socket.pipe(channel);
-    const stopDownstream = pipeBatched(channel, socket);
+    const downstream = pipeBatched(channel, socket);
     let closed = false;
     const teardown = () => {
       if (closed) return;
       closed = true;
       socket.unpipe(channel);
-      stopDownstream();
+      downstream.stop();
       // A paused ssh2 channel never emits `close`; let it drain so the channel is released.
       channel.resume();
       channel.destroy();

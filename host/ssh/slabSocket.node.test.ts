@@ -21,24 +21,26 @@ describe('connectSlabReading', () => {
   it.each([
     ['one-byte and odd pieces', [1, 7, 1500, 65_537, 3]],
     ['pieces larger than a slab', [3 * 1024 * 1024 + 11]],
-  ])(
-    'delivers every byte in order, each view still intact after later reads (%s)',
-    async (_name, pieces) => {
-      const payload = randomBytes(6 * 1024 * 1024 + 5);
-      const { server, port } = await serve(payload, pieces);
-      const socket = connectSlabReading('127.0.0.1', port);
-      // The views are kept, not copied: a later read written over an earlier one shows up here.
-      const views: Buffer[] = [];
-      socket.on('data', (view: Buffer) => views.push(view));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('end', resolve).once('error', reject);
-      });
-      await new Promise(resolve => socket.once('close', resolve));
-      server.close();
-      expect(views.length).toBeGreaterThan(1);
-      expect(Buffer.concat(views).equals(payload)).toBe(true);
-    },
-  );
+  ])('delivers every byte in order, reading into two slabs in turn (%s)', async (_name, pieces) => {
+    const payload = randomBytes(6 * 1024 * 1024 + 5);
+    const { server, port } = await serve(payload, pieces);
+    const socket = connectSlabReading('127.0.0.1', port);
+    // A view is valid while its read is handled: copied then, as the proxy does.
+    const copies: Buffer[] = [];
+    const slabs = new Set<ArrayBufferLike>();
+    socket.on('data', (view: Buffer) => {
+      copies.push(Buffer.from(view));
+      slabs.add(view.buffer);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('end', resolve).once('error', reject);
+    });
+    await new Promise(resolve => socket.once('close', resolve));
+    server.close();
+    expect(copies.length).toBeGreaterThan(6);
+    expect(Buffer.concat(copies).equals(payload)).toBe(true);
+    expect(slabs.size).toBe(2);
+  });
 
   it('reports a refused connection as the socket error', async () => {
     const { server, port } = await serve(Buffer.alloc(0), []);

@@ -1,9 +1,16 @@
 // A TCP connection that reads into large slabs of memory instead of Node's fresh 64 KiB buffer
 // per read, which Node also copies once more into a buffer of the read's size whenever the read
 // is shorter. Reads go one after the other into a slab, each taking whatever the kernel holds
-// (up to the rest of the slab), and a new slab is taken once less than a read's worth is left.
-// Nothing is copied: the SSH session decrypts each packet in place and hands its payload on as
-// a view of the slab.
+// (up to the rest of the slab), and the next slab is taken once less than a read's worth is
+// left. The SSH session decrypts each packet in place and hands its payload on as a view of the
+// slab.
+//
+// The slabs take turns, so the same memory is read into again and again (and stays in the
+// processor's caches) rather than fresh buffers being left to the garbage collector. A slab is
+// read into again only after the other has been filled, long after every read into it was
+// handled: every view of it is gone by then, since the proxy passes a channel's bytes on, or
+// copies them, while it handles the read, and ssh2, as patched here (patches/), copies what it
+// keeps past a read (the key exchange's messages, the bytes of a channel nobody reads).
 import net from 'node:net';
 import { markedSocket, type SocketMaking } from './ownRoute';
 
@@ -12,12 +19,13 @@ const MIN_READ_BYTES = 64 * 1024;
 
 /**
  * Connects to host:port and emits each read as a `data` event (what ssh2 listens for; a socket
- * reading into buffers of its own does not emit it). The views handed on keep their slab alive,
- * so slab memory is never written twice: each read goes to a part no earlier read used.
+ * reading into buffers of its own does not emit it). A view handed on is valid until the
+ * handler of the read after the next slab's last has run.
  * A `marked` socket (system-wide mode) goes around the capture; its host must be an address.
  */
 export function connectSlabReading(host: string, port: number, marked = false): net.Socket {
-  let slab = Buffer.allocUnsafe(SLAB_BYTES);
+  const slabs = [Buffer.allocUnsafe(SLAB_BYTES), Buffer.allocUnsafe(SLAB_BYTES)];
+  let current = 0;
   let used = 0;
   const making: SocketMaking = {
     // Without it every proxied connection's first packet waits on Nagle's algorithm.
@@ -25,10 +33,10 @@ export function connectSlabReading(host: string, port: number, marked = false): 
     onread: {
       buffer: () => {
         if (SLAB_BYTES - used < MIN_READ_BYTES) {
-          slab = Buffer.allocUnsafe(SLAB_BYTES);
+          current = 1 - current;
           used = 0;
         }
-        return slab.subarray(used);
+        return (slabs[current] as Buffer).subarray(used);
       },
       callback: (bytes, buffer) => {
         used += bytes;

@@ -1,0 +1,15 @@
+// ssh2 as patched here (patches/, applied by `npm ci`): a channel's reader may keep the
+// channel's receive window itself, so that the server sends more only once the reader has
+// passed on what it was given. Unpatched, ssh2 hands the window back as soon as it has
+// buffered the bytes, and a client that stops reading holds twice the window or more.
+import type { Readable } from 'node:stream';
+
+export interface ReaderWindow {
+  /** Set by the reader: the channel then never adjusts its receive window by itself. */
+  windowByReader: boolean;
+  /** Lets the peer send a whole window again (when less than half is left). */
+  adjustWindow(): void;
+}
+
+export const hasReaderWindow = (stream: Readable): stream is Readable & ReaderWindow =>
+  typeof (stream as Partial<ReaderWindow>).adjustWindow === 'function';
