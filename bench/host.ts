@@ -50,6 +50,16 @@ export interface LoadFigures {
   peakMemoryMiB: number;
 }
 
+export interface StalledFigures {
+  streams: number;
+  /** Resident memory of a fresh tunnel before any client. */
+  idleMiB: number;
+  /** Peak resident memory while the clients held their downloads unread. */
+  peakMiB: number;
+  /** Resident memory a minute after they closed. */
+  afterCloseMiB: number;
+}
+
 export interface HostBenchResult {
   direct: ThroughputFigures;
   host: ClientFigures & {
@@ -60,6 +70,7 @@ export interface HostBenchResult {
   };
   openssh: ClientFigures;
   load: LoadFigures;
+  stalled: StalledFigures;
 }
 
 // The byte source runs in its own process so that it does not share an event loop with the
@@ -352,6 +363,56 @@ async function load(proxyPort: number, pid: number, sourcePort: number): Promise
   return figures;
 }
 
+const PEAK_GOAL_MIB = 80;
+const STALLED_GOAL_MIB = 2.2;
+const AFTER_CLOSE_GOAL_MIB = 32;
+const FIRST_BYTE_GOAL_MS = 0.5;
+const STALLED_STREAMS = 400;
+const STALLED_REQUEST = 50 * 1024 ** 2;
+const AFTER_CLOSE_MS = 60_000;
+
+/**
+ * Clients that each ask for a 50 MiB download and stop reading after its first bytes, as a stuck
+ * program does: the host's memory while they hold it, and a minute after they close.
+ */
+async function stalled(proxyPort: number, pid: number, sourcePort: number) {
+  const idleMiB = memoryMiB(pid, 'VmRSS');
+  const clients: net.Socket[] = [];
+  let started = 0;
+  for (let batch = 0; batch < STALLED_STREAMS; batch += 50) {
+    const opened = await Promise.all(
+      Array.from({ length: 50 }, () => socksConnect(proxyPort, '127.0.0.1', sourcePort)),
+    );
+    opened.forEach(socket => {
+      socket.on('error', () => undefined);
+      // Each takes one read of its download's first bytes and then reads no more.
+      socket.once('data', () => {
+        socket.pause();
+        started += 1;
+      });
+      socket.write(`${STALLED_REQUEST}\n`);
+    });
+    clients.push(...opened);
+  }
+  // Until every download has begun and the host has taken all the servers may send: its
+  // memory stays put for 3 s.
+  let last = 0;
+  for (
+    let steady = 0, tries = 0;
+    (steady < 6 || started < STALLED_STREAMS) && tries < 240;
+    tries += 1
+  ) {
+    await new Promise(resolve => setTimeout(resolve, 500));
+    const now = memoryMiB(pid, 'VmRSS');
+    steady = Math.abs(now - last) < 1 ? steady + 1 : 0;
+    last = now;
+  }
+  const peakMiB = memoryMiB(pid, 'VmHWM');
+  clients.forEach(socket => socket.destroy());
+  await new Promise(resolve => setTimeout(resolve, AFTER_CLOSE_MS));
+  return { streams: STALLED_STREAMS, idleMiB, peakMiB, afterCloseMiB: memoryMiB(pid, 'VmRSS') };
+}
+
 /**
  * The host as its own process, as `npm run tunnel` runs it, from the ahead-of-time build
  * (`npm run build:host` first), so its memory and CPU time are its own.
@@ -433,6 +494,12 @@ export async function benchHost(
     const loadFigures = await load(loaded.port, loaded.pid, sourcePort);
     loaded.tunnel.kill();
 
+    log(`${STALLED_STREAMS} clients that stop reading, then a minute after they close...`);
+    const stalling = await startTunnel(sshd, path.join(dir, 'host'));
+    children.push(stalling.tunnel);
+    const stalledFigures = await stalled(stalling.port, stalling.pid, sourcePort);
+    stalling.tunnel.kill();
+
     log('connect latency...');
     return {
       direct: directFigures,
@@ -451,6 +518,7 @@ export async function benchHost(
         peakMemoryMiB: opensshPeak,
       },
       load: loadFigures,
+      stalled: stalledFigures,
     };
   } finally {
     children.forEach(child => child.kill());
@@ -459,8 +527,72 @@ export async function benchHost(
   }
 }
 
+/** Each goal of the tunnel against OpenSSH's client, with this run's figure and its verdict. */
+function goalLines(result: HostBenchResult): string[] {
+  const { host, openssh, stalled: stall } = result;
+  const times = (value: number) => `${value.toFixed(2)}x`;
+  const mibs = (value: number) => `${value.toFixed(1)} MiB`;
+  const goals: Array<[string, string, string, boolean]> = [
+    [
+      'throughput, 1 stream',
+      '>= 1.00x OpenSSH',
+      times(host.single / openssh.single),
+      host.single >= openssh.single,
+    ],
+    [
+      'throughput, 8 streams',
+      '>= 1.00x OpenSSH',
+      times(host.parallel8 / openssh.parallel8),
+      host.parallel8 >= openssh.parallel8,
+    ],
+    [
+      'CPU per GiB, 1 stream',
+      '<= 1.00x OpenSSH',
+      times(host.singleCpu / openssh.singleCpu),
+      host.singleCpu <= openssh.singleCpu,
+    ],
+    [
+      'CPU per GiB, 8 streams',
+      '<= 1.00x OpenSSH',
+      times(host.parallel8Cpu / openssh.parallel8Cpu),
+      host.parallel8Cpu <= openssh.parallel8Cpu,
+    ],
+    [
+      'peak memory, rounds',
+      `<= ${PEAK_GOAL_MIB} MiB`,
+      mibs(host.peakMemoryMiB),
+      host.peakMemoryMiB <= PEAK_GOAL_MIB,
+    ],
+    [
+      `${stall.streams} stalled clients`,
+      `<= ${mibs(stall.streams * STALLED_GOAL_MIB)} over idle`,
+      `${mibs(stall.peakMiB - stall.idleMiB)} over idle`,
+      stall.peakMiB - stall.idleMiB <= stall.streams * STALLED_GOAL_MIB,
+    ],
+    [
+      'a minute after closing',
+      `<= ${mibs(AFTER_CLOSE_GOAL_MIB)} over idle`,
+      `${mibs(stall.afterCloseMiB - stall.idleMiB)} over idle`,
+      stall.afterCloseMiB - stall.idleMiB <= AFTER_CLOSE_GOAL_MIB,
+    ],
+    [
+      'first proxied byte',
+      `<= ${FIRST_BYTE_GOAL_MS.toFixed(2)} ms after OpenSSH`,
+      `${(host.firstByteMs - openssh.firstByteMs).toFixed(2)} ms after`,
+      host.firstByteMs - openssh.firstByteMs <= FIRST_BYTE_GOAL_MS,
+    ],
+  ];
+  return [
+    `Goals (${goals.filter(goal => goal[3]).length} of ${goals.length} met in this run)`,
+    ...goals.map(
+      ([label, bound, figure, met]) =>
+        `  ${label.padEnd(24)}${bound.padEnd(28)}${figure.padEnd(20)}${met ? 'met' : 'NOT MET'}`,
+    ),
+  ];
+}
+
 export function formatHostBench(result: HostBenchResult): string {
-  const { direct: plain, host, openssh, load: loaded } = result;
+  const { direct: plain, host, openssh, load: loaded, stalled: stall } = result;
   const mib = (value: number) => `${value.toFixed(0)} MiB/s`;
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const cpu = (value: number) => `${value.toFixed(2)} s/GiB`;
@@ -531,5 +663,11 @@ export function formatHostBench(result: HostBenchResult): string {
     `  streams             ${mib(loaded.throughput)} together`,
     `  idle clients        ${loaded.idleHeld} of ${loaded.idle} still held when the streams ended`,
     `  host memory         peak ${loaded.peakMemoryMiB.toFixed(1)} MiB`,
+    `Host with ${stall.streams} clients that ask for ${STALLED_REQUEST / 1024 ** 2} MiB each and stop reading after the first bytes ` +
+      `(a fresh tunnel; the bound is ${STALLED_GOAL_MIB} MiB a client: its 2 MiB channel window and change)`,
+    `  idle                ${memory(stall.idleMiB)}`,
+    `  peak while stalled  ${memory(stall.peakMiB)} (${((stall.peakMiB - stall.idleMiB) / stall.streams).toFixed(2)} MiB a client over idle)`,
+    `  a minute after      ${memory(stall.afterCloseMiB)} (${memory(stall.afterCloseMiB - stall.idleMiB)} over idle)`,
+    ...goalLines(result),
   ].join('\n');
 }
