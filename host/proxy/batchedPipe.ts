@@ -16,24 +16,30 @@ import v8 from 'node:v8';
 import { hasReaderWindow } from '../ssh/readerWindow';
 
 // Write buffers by size, in powers of two: each goes back to the pool once its socket has
-// taken it, at once for a socket that keeps up, so one of each size serves every pipe.
+// taken it, at once for a socket that keeps up, so one of each size serves every pipe. The pool
+// keeps at most 4 MiB.
 const SMALLEST_BUFFER = 16 * 1024;
 const LARGEST_POOLED = 2 * 1024 * 1024;
-const POOLED_PER_SIZE = 8;
+const POOL_BYTES = 4 * 1024 * 1024;
 const pool = new Map<number, Buffer[]>();
+let pooledBytes = 0;
 
 function takeBuffer(bytes: number): Buffer {
   let size = SMALLEST_BUFFER;
   while (size < bytes) size *= 2;
   if (size > LARGEST_POOLED) return Buffer.allocUnsafeSlow(bytes);
-  return pool.get(size)?.pop() ?? Buffer.allocUnsafeSlow(size);
+  const pooled = pool.get(size)?.pop();
+  if (pooled === undefined) return Buffer.allocUnsafeSlow(size);
+  pooledBytes -= size;
+  return pooled;
 }
 
 function giveBack(buffer: Buffer) {
-  if (buffer.length > LARGEST_POOLED) return;
+  if (buffer.length > LARGEST_POOLED || pooledBytes + buffer.length > POOL_BYTES) return;
   const free = pool.get(buffer.length) ?? [];
   pool.set(buffer.length, free);
-  if (free.length < POOLED_PER_SIZE) free.push(buffer);
+  free.push(buffer);
+  pooledBytes += buffer.length;
 }
 
 // Held bytes go to the JavaScript heap up to half its limit (2048 stalled clients could hold
