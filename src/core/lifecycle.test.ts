@@ -51,6 +51,10 @@ async function dropWithAttemptHeld(h: Harness) {
 
 /** What the bridge has open. */
 const opened = (h: Harness) => ({ tunnel: h.bridge.tunnelUp(), vpn: h.bridge.script.vpnRunning });
+/** Dials of the connection's own server: reconnection tries it once a tick. */
+const dialsOfLast = (h: Harness) =>
+  h.bridge.callsOf('connect').filter(([host]) => host === h.session.getState().selectedServer.host)
+    .length;
 
 /** Connects and keeps the first heartbeat's answer for the test to give. */
 async function upWithHeartbeatHeld(h: Harness) {
@@ -179,9 +183,9 @@ describe('a reconnection overtaken while its attempt is open', () => {
     await flush();
     // The VPN service still runs, SSH does not: that is no connection, and it is being re-made.
     expect(h.session.getState().connectionStatus).toBe('reconnecting');
-    const attempts = h.bridge.callsOf('connect').length;
+    const attempts = dialsOfLast(h);
     await advance(30_000);
-    expect(h.bridge.callsOf('connect')).toHaveLength(attempts + 1);
+    expect(dialsOfLast(h)).toBe(attempts + 1);
   });
 
   it.each([
@@ -473,6 +477,7 @@ describe('what ends in "disconnected" leaves nothing open; what reconnects says 
     await flush();
     expect(h.session.getState().connectionStatus).toBe(after);
     const dials = h.bridge.callsOf('connect').length;
+    const dialsBefore = dialsOfLast(h);
     await advance(60_000);
     if (after === 'disconnected') {
       expect(opened(h)).toEqual({ tunnel: false, vpn: false });
@@ -481,7 +486,7 @@ describe('what ends in "disconnected" leaves nothing open; what reconnects says 
     } else {
       // The service stays for the tunnel reconnection is bringing back.
       expect(opened(h)).toEqual({ tunnel: false, vpn: true });
-      expect(h.bridge.callsOf('connect')).toHaveLength(dials + 2);
+      expect(dialsOfLast(h)).toBe(dialsBefore + 2);
     }
   });
 
@@ -491,7 +496,7 @@ describe('what ends in "disconnected" leaves nothing open; what reconnects says 
     h.session.subscribe(() => seen.add(h.session.getState().connectionStatus));
     await advance(5 * 60_000);
     // The immediate attempt and one every 30 s; the bridge's "connecting" never stalls it.
-    expect(h.bridge.callsOf('connect')).toHaveLength(1 + 1 + 10);
+    expect(dialsOfLast(h)).toBe(1 + 1 + 10);
     expect([...seen]).toEqual(['reconnecting']);
   });
 });

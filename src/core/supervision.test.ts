@@ -1,3 +1,4 @@
+import type { ConnectionStatus } from '../bridge';
 import { deferred } from '../bridge/testing';
 import type { HeartbeatAnswer, PanelOutcome } from '../panel';
 import { answer } from '../panel/testing';
@@ -369,10 +370,16 @@ describe('a long run', () => {
     expect(h.panel.requestsOf('login')).toHaveLength(2);
 
     h.bridge.script.connectDefault = false;
+    const last = h.session.getState().selectedServer.host;
+    const dialsOfLast = () => h.bridge.callsOf('connect').filter(([host]) => host === last).length;
     const before = h.bridge.callsOf('connect').length;
+    const lastBefore = dialsOfLast();
     h.bridge.emitStatus('error');
     await advance(HOUR);
-    expect(h.bridge.callsOf('connect').length - before).toBe(120);
+    // The last server once at the drop and at every tick but the last, the other address at
+    // once after each second failure of it.
+    expect(dialsOfLast() - lastBefore).toBe(120);
+    expect(h.bridge.callsOf('connect').length - before).toBe(180);
 
     h.session.disconnect();
     h.session.dispose();
@@ -402,26 +409,36 @@ describe('reconnection past a blocked entry address', () => {
       .slice(from)
       .map(([host]) => host);
 
-  it.each<[string, Record<string, boolean>, string[], string]>([
+  // What each tick dials, the first group at the drop: the last server on two ticks, then its
+  // siblings one after the other at once, then the ticks again.
+  it.each<[string, Record<string, boolean>, string[][], string, ConnectionStatus]>([
     [
       'a sibling comes up after the last server failed twice',
       { '10.0.0.1': false, '10.0.0.2': true },
-      ['10.0.0.1', '10.0.0.1', '10.0.0.2'],
+      [['10.0.0.1'], ['10.0.0.1', '10.0.0.2']],
       '10.0.0.2',
+      'connected',
     ],
     [
       'the second try of the last server comes up: no sibling is dialled',
       { '10.0.0.1': true },
-      ['10.0.0.1', '10.0.0.1'],
+      [['10.0.0.1'], ['10.0.0.1']],
       '10.0.0.1',
+      'connected',
     ],
     [
       'siblings in their order, once each, then the last server again',
       { '10.0.0.1': false, '10.0.0.2': false, '10.0.0.3': false },
-      ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.1', '10.0.0.1', '10.0.0.2'],
+      [
+        ['10.0.0.1'],
+        ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+        ['10.0.0.1'],
+        ['10.0.0.1', '10.0.0.2', '10.0.0.3'],
+      ],
       '10.0.0.1',
+      'reconnecting',
     ],
-  ])('%s', async (_, answers, order, server) => {
+  ])('%s', async (_, answers, ticks, server, status) => {
     const h = await upOnFirst();
     const panelRequests = h.panel.requests.length;
     const from = h.bridge.callsOf('connect').length;
@@ -431,8 +448,10 @@ describe('reconnection past a blocked entry address', () => {
     h.bridge.drop();
     await flush();
     Object.entries(answers).forEach(([host, up]) => h.bridge.script.connectByHost.set(host, up));
-    await advance(30_000 * (order.length - 1));
-    expect(dialled(h, from)).toEqual(order);
+    for (let tick = 0; tick < ticks.length; tick++) {
+      if (tick > 0) await advance(30_000);
+      expect(dialled(h, from)).toEqual(ticks.slice(0, tick + 1).flat());
+    }
     const { connectionStatus, selectedServer } = h.session.getState();
     expect(selectedServer.host).toBe(server);
     // The same account, and no word with the panel.
@@ -442,7 +461,7 @@ describe('reconnection past a blocked entry address', () => {
       .forEach(call => expect(call.slice(1)).toEqual(account));
     expect(h.panel.requests.slice(panelRequests).map(r => r.endpoint)).not.toContain('connect');
     expect(h.panel.requests.slice(panelRequests).map(r => r.endpoint)).not.toContain('vpnIps');
-    expect(connectionStatus).toBe(order.length < 7 ? 'connected' : 'reconnecting');
+    expect(connectionStatus).toBe(status);
   });
 
   it('the sibling that came up is the one the next drop dials first', async () => {
@@ -457,7 +476,7 @@ describe('reconnection past a blocked entry address', () => {
     const from = h.bridge.callsOf('connect').length;
     h.bridge.script.connectByHost.set('10.0.0.2', false);
     h.bridge.drop();
-    await advance(90_000);
+    await advance(30_000);
     // Its own two tries, then the others of the connect: the first (still blocked), the third.
     expect(dialled(h, from)).toEqual(['10.0.0.2', '10.0.0.2', '10.0.0.1', '10.0.0.3']);
   });
@@ -471,7 +490,8 @@ describe('reconnection past a blocked entry address', () => {
     await advance(60_000);
     h.networkState.snapshot = { isConnected: true, isInternetReachable: true };
     await advance(60_000);
-    expect(dialled(h, from)).toEqual(['10.0.0.1', '10.0.0.1']);
+    // Two tries of the last server, not more: the ticks without network counted for nothing.
+    expect(dialled(h, from)).toEqual(['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.3']);
   });
 });
 

@@ -48,6 +48,8 @@ interface Reconnection {
   /** Index into the route's server and siblings. */
   target: number;
   failuresInRow: number;
+  /** The attempt moved on to another address: the next one is dialled when it ends. */
+  goOn: boolean;
   timer: TimerHandle | null;
 }
 
@@ -137,6 +139,12 @@ export function createSupervision(
     return candidates[state.target % candidates.length];
   };
 
+  /**
+   * Counts a failed attempt. Once the last server failed twice in a row, the other addresses
+   * are dialled one after the other, as a connect fails over, without waiting for the ticks:
+   * an entry address blocked for good must not cost the user a tick per sibling. Back at the
+   * last server, the ticks pace the attempts again.
+   */
   const attemptFailed = (state: Reconnection) => {
     state.failuresInRow += 1;
     const allowed = state.target === 0 ? FAILURES_BEFORE_SIBLINGS : 1;
@@ -145,6 +153,7 @@ export function createSupervision(
     const count = current.kind === 'reconnecting' ? 1 + current.route.siblings.length : 1;
     state.target = (state.target + 1) % count;
     state.failuresInRow = 0;
+    state.goOn = state.target !== 0;
   };
 
   /** The service stopped while the tunnel was down: the new tunnel needs it again. */
@@ -239,7 +248,13 @@ export function createSupervision(
       })
       .finally(() => {
         state.attemptOpen = false;
-        if (reconnection === state) showProgress(state);
+        if (reconnection !== state) return;
+        if (state.goOn) {
+          state.goOn = false;
+          attempt(state);
+        } else {
+          showProgress(state);
+        }
       });
   };
 
@@ -252,6 +267,7 @@ export function createSupervision(
       attemptOpen: false,
       target: 0,
       failuresInRow: 0,
+      goOn: false,
       timer: null,
     };
     reconnection = state;
