@@ -491,9 +491,14 @@ describe('failed connections', () => {
       PASSWORD,
       /refused/,
     ],
-    ['a port that never speaks SSH', silentServer, PASSWORD, /did not answer within 1.5 s/],
+    [
+      'a port that never speaks SSH',
+      silentServer,
+      PASSWORD,
+      /did not complete the handshake within 1.5 s/,
+    ],
   ])('%s rejects with a message and reports "error"', async (_case, portOf, password, message) => {
-    const { bridge, statuses } = makeBridge({ readyTimeoutMs: 1500 });
+    const { bridge, statuses } = makeBridge({ handshakeTimeoutMs: 1500 });
     const port = await portOf();
 
     const attempt = bridge.vpn.connect('127.0.0.1', port, USER, password);

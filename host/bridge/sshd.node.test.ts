@@ -173,7 +173,7 @@ it('a request for a malformed name is refused at the proxy, and every other stre
 });
 
 it('a server that stops answering without closing is dropped once, within the keepalive bound, and nothing goes direct', async () => {
-  const keepalive = { keepaliveIntervalMs: 500, keepaliveCountMax: 2 };
+  const keepalive = { keepaliveIntervalMs: 300, silenceLimitMs: 1_000 };
   const { bridge, statuses, connect, proxy } = makeBridge({ ...keepalive, sessionWaitMs: 300 });
   await connect();
   await bridge.vpn.startVpn();
@@ -191,9 +191,9 @@ it('a server that stops answering without closing is dropped once, within the ke
     await until(() => statuses.includes('disconnected'));
     const droppedAfter = Date.now() - frozenAt;
 
-    // ssh2 gives up after keepaliveCountMax unanswered keepalives, one interval apart.
-    const bound = keepalive.keepaliveIntervalMs * (keepalive.keepaliveCountMax + 1);
-    expect(droppedAfter).toBeLessThan(bound + 2_000);
+    // Nothing at all comes from a frozen server: it is ended once the silence limit has passed.
+    expect(droppedAfter).toBeGreaterThanOrEqual(keepalive.silenceLimitMs - 300);
+    expect(droppedAfter).toBeLessThan(keepalive.silenceLimitMs + 2_000);
     expect(statuses.filter(status => status === 'disconnected')).toHaveLength(1);
     expect(target.connections()).toBe(reached);
     await expect(bridge.vpn.getNativeStatus()).resolves.toEqual({ isConnected: false });

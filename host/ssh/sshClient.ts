@@ -1,10 +1,13 @@
-// Opens one SSH session with ssh2: password authentication, host key checked, a ready
-// time-out that covers TCP, key exchange and a slow refusal, and keepalives.
+// Opens one SSH session with ssh2: password authentication, host key checked, a short
+// deadline for the TCP connection and a longer one for the handshake after it (key exchange,
+// authentication, a slow refusal), and keepalives that end a session gone silent.
+import type net from 'node:net';
 import { Client } from 'ssh2';
 import { errorMessage } from '../support/log';
 import type { KnownHosts } from './knownHosts';
 import type { OwnRoute } from './ownRoute';
 import { connectSlabReading } from './slabSocket';
+import { connectTcp } from './tcpConnect';
 
 export interface SshTarget {
   host: string;
@@ -14,17 +17,28 @@ export interface SshTarget {
 }
 
 export interface SshTuning {
-  /** Time for TCP, key exchange and authentication together; never 0. */
-  readyTimeoutMs: number;
+  /** Until the server accepts the TCP connection, passing failures tried again within it. */
+  tcpConnectTimeoutMs: number;
+  /** From the accepted connection to a ready session; never 0. */
+  handshakeTimeoutMs: number;
+  /** How often a keepalive asks the server for an answer. */
   keepaliveIntervalMs: number;
-  keepaliveCountMax: number;
+  /** A session from whose server nothing at all arrived for this long is ended. */
+  silenceLimitMs: number;
 }
 
+// A lossy mobile link: SYN retries at 1 s and 3 s fit in the TCP deadline, handshakes of up to
+// 17 s were seen there, and a dead link is noticed within 12 s while a keepalive every 3 s keeps
+// a working one from falling silent that long (see bench/netbed).
 export const DEFAULT_SSH_TUNING: SshTuning = {
-  readyTimeoutMs: 10_000,
-  keepaliveIntervalMs: 12_000,
-  keepaliveCountMax: 3,
+  tcpConnectTimeoutMs: 4_000,
+  handshakeTimeoutMs: 20_000,
+  keepaliveIntervalMs: 3_000,
+  silenceLimitMs: 12_000,
 };
+
+/** The pause before the TCP connection is tried again after the network refused it at once. */
+const TCP_RETRY_PAUSE_MS = 500;
 
 // The app tells its user the tunnel is encrypted with AES-256, so only AES-256 is offered:
 // hardware-accelerated GCM first, CTR for servers without it.
@@ -47,10 +61,38 @@ function describeSshError(
     return new Error(`SSH authentication failed for ${target.username}@${where}`);
   }
   if (error.level === 'client-timeout') {
-    return new Error(`SSH server ${where} did not answer within ${tuning.readyTimeoutMs / 1000} s`);
+    return new Error(
+      `SSH server ${where} did not complete the handshake within ${tuning.handshakeTimeoutMs / 1000} s`,
+    );
   }
-  if (error.code === 'ECONNREFUSED') return new Error(`Connection refused by ${where}`);
   return new Error(`SSH connection to ${where} failed: ${error.message}`);
+}
+
+/**
+ * Ends the session once nothing at all has come from the server for `limitMs`: data, a
+ * keepalive's answer, anything. ssh2's own count hears only keepalive answers, which a busy
+ * session receives late, behind the data already on its way.
+ */
+function endWhenSilent(socket: net.Socket, limitMs: number, where: string): void {
+  let heard = performance.now();
+  socket.on('data', () => {
+    heard = performance.now();
+  });
+  let timer: ReturnType<typeof setTimeout>;
+  const check = () => {
+    const quiet = performance.now() - heard;
+    if (quiet < limitMs) timer = setTimeout(check, limitMs - quiet);
+    else socket.destroy(new Error(`SSH server ${where} sent nothing for ${limitMs / 1000} s`));
+  };
+  timer = setTimeout(check, limitMs);
+  socket.once('close', () => clearTimeout(timer));
+}
+
+interface SessionOptions {
+  tuning: SshTuning;
+  knownHosts: KnownHosts;
+  signal?: AbortSignal;
+  route?: OwnRoute;
 }
 
 /**
@@ -59,9 +101,9 @@ function describeSshError(
  */
 export async function openSshSession(
   target: SshTarget,
-  options: { tuning: SshTuning; knownHosts: KnownHosts; signal?: AbortSignal; route?: OwnRoute },
+  options: SessionOptions,
 ): Promise<SshSession> {
-  const { tuning, knownHosts, signal, route } = options;
+  const { route, signal } = options;
   const address =
     route === undefined
       ? target.host
@@ -71,6 +113,23 @@ export async function openSshSession(
           );
         });
   if (signal?.aborted === true) throw new Error('SSH connection attempt was replaced');
+  const socket = await connectTcp(
+    () => connectSlabReading(address, target.port, route !== undefined),
+    {
+      where: `${target.host}:${target.port}`,
+      deadlineMs: options.tuning.tcpConnectTimeoutMs,
+      retryPauseMs: TCP_RETRY_PAUSE_MS,
+      signal,
+    },
+  );
+  return handshake(socket, target, options);
+}
+
+function handshake(
+  socket: net.Socket,
+  target: SshTarget,
+  { tuning, knownHosts, signal }: SessionOptions,
+): Promise<SshSession> {
   return new Promise((resolve, reject) => {
     const client = new Client();
     let hostKeyRefusal: Error | undefined;
@@ -93,6 +152,7 @@ export async function openSshSession(
       if (settled) return;
       settled = true;
       signal?.removeEventListener('abort', abort);
+      endWhenSilent(socket, tuning.silenceLimitMs, `${target.host}:${target.port}`);
       resolve({ client, cipher });
     });
     // Stays attached for the session's life: ssh2 may emit `error` twice, or after `ready`.
@@ -101,16 +161,24 @@ export async function openSshSession(
       fail(new Error(`SSH connection to ${target.host}:${target.port} closed`)),
     );
 
+    if (signal?.aborted) {
+      socket.destroy();
+      abort();
+      return;
+    }
+
     client.connect({
-      sock: connectSlabReading(address, target.port, route !== undefined),
+      sock: socket,
       host: target.host,
       port: target.port,
       username: target.username,
       password: target.password,
       tryKeyboard: false,
-      readyTimeout: tuning.readyTimeoutMs,
+      readyTimeout: tuning.handshakeTimeoutMs,
       keepaliveInterval: tuning.keepaliveIntervalMs,
-      keepaliveCountMax: tuning.keepaliveCountMax,
+      // The silence watch above ends a dead session; ssh2's count of unanswered keepalives
+      // would end a busy one whose answers wait behind its data.
+      keepaliveCountMax: Infinity,
       algorithms: { cipher: [...CIPHERS] },
       // The ready time-out covers the check, which may wait for the known hosts file.
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
