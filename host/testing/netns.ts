@@ -1,15 +1,22 @@
-// Network namespaces for the tests and the benchmark, made and removed by this process alone.
-// Each name starts with lv23 and this process's id, so runs side by side never meet, and
-// nothing here touches the machine's own namespace: every address, route and firewall rule is
-// set inside a namespace made here. Removing one ends every process left in it first.
+// Network namespaces for the tests, the benchmark and the network bed, made and removed by this
+// process alone. Each name starts with a short tag (lv23, or LARKVALE_NETNS_TAG) and this
+// process's id, so runs side by side never meet, and nothing here touches the machine's own
+// namespace: every address, route and firewall rule is set inside a namespace made here.
+// Removing one ends every process left in it first.
 import { execFile, execFileSync, spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+const TAG = /^[a-z0-9]{1,4}$/.test(process.env.LARKVALE_NETNS_TAG ?? '')
+  ? (process.env.LARKVALE_NETNS_TAG as string)
+  : 'lv23';
+
 /** The start of every namespace and interface name this process makes (at most 11 characters). */
-export const NAME_PREFIX = `lv23${process.pid}`;
+export const NAME_PREFIX = `${TAG}${process.pid}`;
 
 const made = new Set<string>();
 
@@ -46,8 +53,30 @@ export function removeAllNamespaces(): void {
   [...made].forEach(removeNow);
 }
 
-// However the process ends, what it made goes with it.
+// However the process ends, what it made goes with it: at its exit, and, should it be killed
+// outright, by a watcher of its own that outlives it.
 process.once('exit', removeAllNamespaces);
+let watching = false;
+function watchOverThisProcess(): void {
+  if (watching) return;
+  watching = true;
+  const script = [
+    `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done`,
+    // A suffix starts with a letter, so these never match a longer process id's names.
+    `for ns in $(ip netns list | awk '{print $1}' | grep -E '^${NAME_PREFIX}[a-z]'); do`,
+    '  for p in $(ip netns pids "$ns"); do kill -9 "$p"; done',
+    '  ip netns del "$ns"; rm -rf "/etc/netns/$ns"',
+    'done',
+    `rm -rf ${path.join(os.tmpdir(), `${NAME_PREFIX}-`)}*`,
+  ].join('\n');
+  spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' }).unref();
+}
+
+/** A new folder in the temporary folder, which the watcher removes too should this process be killed. */
+export function scratchDir(label: string): string {
+  watchOverThisProcess();
+  return mkdtempSync(path.join(os.tmpdir(), `${NAME_PREFIX}-${label}-`));
+}
 
 /**
  * Why namespaces cannot be used here, or null when they can: root, `ip` and `nft`, and a
@@ -84,9 +113,12 @@ export interface Netns {
   remove(): void;
 }
 
-/** A new namespace `lv23<pid><suffix>`, its loopback up. */
+/** A new namespace `<tag><pid><suffix>`, its loopback up. */
 export async function createNetns(suffix: string): Promise<Netns> {
+  if (!/^[a-z]/.test(suffix))
+    throw new Error(`A namespace's suffix starts with a letter: ${suffix}`);
   const name = `${NAME_PREFIX}${suffix}`;
+  watchOverThisProcess();
   made.add(name);
   await run('ip', ['netns', 'add', name]);
   const netns: Netns = {
