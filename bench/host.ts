@@ -229,7 +229,12 @@ async function waitForPort(port: number) {
   throw new Error(`nothing listens on ${port}`);
 }
 
-function opensshArgs(sshd: TestSshd, extra: string[]): string[] {
+/** OpenSSH's client towards `sshd` (on 127.0.0.1 unless told), with key login and the bench's cipher. */
+export function opensshArgs(
+  sshd: TestSshd,
+  extra: string[],
+  { host = '127.0.0.1', logLevel = 'ERROR' }: { host?: string; logLevel?: string } = {},
+): string[] {
   return [
     '-N',
     '-c',
@@ -243,13 +248,13 @@ function opensshArgs(sshd: TestSshd, extra: string[]): string[] {
     '-o',
     'UserKnownHostsFile=/dev/null',
     '-o',
-    'LogLevel=ERROR',
+    `LogLevel=${logLevel}`,
     '-o',
     'ExitOnForwardFailure=yes',
     '-p',
     String(sshd.port),
     ...extra,
-    `${sshd.user}@127.0.0.1`,
+    `${sshd.user}@${host}`,
   ];
 }
 

@@ -23,8 +23,13 @@ export async function freePort(): Promise<number> {
 
 const CHUNK = Buffer.alloc(64 * 1024, 'x');
 
-/** GET /hello answers "hello"; /bytes/N streams N bytes; /endless streams until the peer goes. */
-export async function startHttpTarget(): Promise<HttpTarget> {
+/**
+ * GET /hello answers "hello"; /bytes/N streams N bytes; /endless streams until the peer goes.
+ * On a free port of 127.0.0.1 unless told otherwise (the network bed's outside server).
+ */
+export async function startHttpTarget(
+  listen: { host: string; port: number } = { host: '127.0.0.1', port: 0 },
+): Promise<HttpTarget> {
   let connections = 0;
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
@@ -57,7 +62,7 @@ export async function startHttpTarget(): Promise<HttpTarget> {
   server.on('connection', () => {
     connections += 1;
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>(resolve => server.listen(listen.port, listen.host, resolve));
   return {
     port: (server.address() as net.AddressInfo).port,
     connections: () => connections,
