@@ -1,5 +1,5 @@
 // `npm run netbed`: the client on an emulated mobile link, against OpenSSH's client on the same
-// link (see bench/README.md). Root only; it installs nothing and names what is missing. It
+// link (see bench/netbed/README.md). Root only; it installs nothing and names what is missing. It
 // removes every namespace and process it made when it ends, fails or is interrupted.
 //
 //   npm run netbed                                  # every profile, every scenario

@@ -29,7 +29,7 @@ export interface SshTuning {
 
 // A lossy mobile link: SYN retries at 1 s and 3 s fit in the TCP deadline, handshakes of up to
 // 17 s were seen there, and a dead link is noticed within 12 s while a keepalive every 3 s keeps
-// a working one from falling silent that long (see bench/netbed).
+// a working one from falling silent that long (bench/netbed/README.md).
 export const DEFAULT_SSH_TUNING: SshTuning = {
   tcpConnectTimeoutMs: 4_000,
   handshakeTimeoutMs: 20_000,
