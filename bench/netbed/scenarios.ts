@@ -412,7 +412,14 @@ export function formatTable(results: ProfileResult[], directTotal: number): stri
           : s(r.deadEntry.backMs)
         : '-',
   ]);
-  const header = ['', ...results.map(r => r.profile.name)];
+  const header = [
+    '',
+    ...results.map(({ profile: p }) =>
+      p.lossPercent === 0 && p.jitterMs === 0
+        ? `${p.name} (${p.delayMs} ms)`
+        : `${p.name} (${p.delayMs} ± ${p.jitterMs} ms, ${p.lossPercent} %)`,
+    ),
+  ];
   const body = rows.map(([label, cell]) => [label, ...results.map(cell)]);
   const table = [header, ...body];
   const widths = header.map((_, column) => Math.max(...table.map(row => row[column]?.length ?? 0)));
