@@ -1,6 +1,7 @@
 // What the bed measures on one link profile, and the table it prints. Every figure is taken
 // as a user sees it: taps on the page, requests through the proxy, and the host's own log for
 // when a drop was noticed; OpenSSH's client runs on the same link beside it.
+import { STATUS } from '../../e2e/tunnel';
 import type { TestSshd } from '../../host/testing/sshd';
 import { median } from '../host';
 import type { ClientSide, Timed } from './client';
@@ -113,7 +114,7 @@ async function waitUntil<T>(read: () => T | undefined, timeoutMs: number): Promi
 async function ensureConnected(bed: Bed): Promise<void> {
   const { client } = bed;
   for (let tries = 0; tries < 3; tries += 1) {
-    if ((await client.statusText()) !== 'Connected') {
+    if ((await client.statusText()) !== STATUS.en.connected) {
       await client.tapDisconnect();
       await client.tapConnect();
     }
@@ -287,7 +288,7 @@ async function deadEntry(
   const { client, topology } = bed;
   await ensureConnected(bed);
   const entry = connectedEntry(client) ?? 0;
-  const loop = requestLoop(client, 1_000);
+  const loop = requestLoop(client, 500);
   const droppedAt = now();
   await topology.blackhole(entry, true);
   try {
