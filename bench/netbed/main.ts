@@ -129,7 +129,7 @@ async function main(): Promise<void> {
 
     const [first, second] = sshds as [TestSshd, TestSshd];
     client = await startClientSide({ client: topology.client, sshd: first, progress });
-    const bed: Bed = { topology, client, sshd: [first, second], progress };
+    const bed: Bed = { topology, client, sshd: [first, second], profile: PROFILES[0], progress };
     const results: ProfileResult[] = [];
     for (const profile of PROFILES.filter(candidate => profiles.includes(candidate.name))) {
       results.push(await runProfile(bed, profile, scenarios));

@@ -11,6 +11,8 @@ export interface Bed {
   topology: Topology;
   client: ClientSide;
   sshd: [TestSshd, TestSshd];
+  /** The profile on the link now. */
+  profile: Profile;
   progress: (line: string) => void;
 }
 
@@ -79,11 +81,11 @@ function recentLog(client: ClientSide, since: number): string {
 }
 
 /** Small requests through the host's proxy, one started every `intervalMs` until stopped. */
-function requestLoop(client: ClientSide, intervalMs: number) {
+function requestLoop({ client, profile }: Bed, intervalMs: number) {
   const results: Timed[] = [];
   const running = new Set<Promise<void>>();
   const timer = setInterval(() => {
-    const one: Promise<void> = client.request().then(result => {
+    const one: Promise<void> = client.request(undefined, profile.requestLimitS).then(result => {
       results.push(result);
       running.delete(one);
     });
@@ -119,7 +121,7 @@ async function ensureConnected(bed: Bed): Promise<void> {
       await client.tapConnect();
     }
     for (let requests = 0; requests < 10; requests += 1) {
-      if ((await client.request(undefined, 5)).ok) return;
+      if ((await client.request(undefined, bed.profile.requestLimitS)).ok) return;
       await sleep(1_000);
     }
     await client.tapDisconnect();
@@ -237,7 +239,7 @@ async function soak(bed: Bed, minutes: number): Promise<NonNullable<ProfileResul
   await ensureConnected(bed);
   const up = [...client.hostLog].reverse().find(line => line.text.includes('SSH session up'));
   const since = up?.at ?? now();
-  const loop = requestLoop(client, 2_000);
+  const loop = requestLoop(bed, 2_000);
   const remaining = since + minutes * 60_000 - now();
   bed.progress(`  soak: ${(remaining / 60_000).toFixed(1)} more minutes of requests every 2 s`);
   await sleep(Math.max(0, remaining));
@@ -256,7 +258,7 @@ async function partition(bed: Bed, seconds: number, cut: Cut): Promise<Partition
   const { client, topology } = bed;
   await ensureConnected(bed);
   const directBefore = await topology.directPackets();
-  const loop = requestLoop(client, 500);
+  const loop = requestLoop(bed, 500);
   const cutAt = now();
   await topology.cut(cut);
   await sleep(seconds * 1000);
@@ -288,7 +290,7 @@ async function deadEntry(
   const { client, topology } = bed;
   await ensureConnected(bed);
   const entry = connectedEntry(client) ?? 0;
-  const loop = requestLoop(client, 500);
+  const loop = requestLoop(bed, 500);
   const droppedAt = now();
   await topology.blackhole(entry, true);
   try {
@@ -315,6 +317,7 @@ export async function runProfile(
   scenarios: Set<Scenario>,
 ): Promise<ProfileResult> {
   await bed.topology.setProfile(profile);
+  bed.profile = profile;
   bed.progress(`profile ${profile.name}`);
   const result: ProfileResult = { profile, partitions: [] };
   const bad = profile.name === 'bad';

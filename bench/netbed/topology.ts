@@ -18,12 +18,16 @@ export interface Profile {
   delayMs: number;
   jitterMs: number;
   lossPercent: number;
+  /** How long a small request through the tunnel may take before it counts as failed. */
+  requestLimitS: number;
 }
 
+// A small request costs two round trips (the channel, then the request) and, on a lossy link,
+// a retransmission or two: 2.4 s is the median on the bad profile, so it gets 10 s.
 export const PROFILES: Profile[] = [
-  { name: 'good', delayMs: 20, jitterMs: 0, lossPercent: 0 },
-  { name: 'mobile', delayMs: 150, jitterMs: 50, lossPercent: 1 },
-  { name: 'bad', delayMs: 400, jitterMs: 150, lossPercent: 5 },
+  { name: 'good', delayMs: 20, jitterMs: 0, lossPercent: 0, requestLimitS: 3 },
+  { name: 'mobile', delayMs: 150, jitterMs: 50, lossPercent: 1, requestLimitS: 5 },
+  { name: 'bad', delayMs: 400, jitterMs: 150, lossPercent: 5, requestLimitS: 10 },
 ];
 
 // The bed's own segment; no other network is routed from any of its namespaces.
