@@ -130,13 +130,16 @@ it('an abort ends the try under way and every later one', async () => {
   expect(sockets.every(socket => socket.destroyed)).toBe(true);
 });
 
+// At least a millisecond: the fake clock, like Node's, runs a timer of 0 set inside another
+// timer's callback a millisecond later, which the model below does not know.
+const afterMs = fc.integer({ min: 1, max: 5_000 });
 const outcome: fc.Arbitrary<Outcome> = fc.oneof(
-  fc.record({ kind: fc.constant('connect' as const), afterMs: fc.nat(5_000) }),
-  fc.record({ kind: fc.constant('silent' as const), afterMs: fc.nat(5_000) }),
+  fc.record({ kind: fc.constant('connect' as const), afterMs }),
+  fc.record({ kind: fc.constant('silent' as const), afterMs }),
   fc.record({
     kind: fc.constant('error' as const),
     code: fc.constantFrom('EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'ECONNREFUSED', 'EPERM'),
-    afterMs: fc.nat(5_000),
+    afterMs,
   }),
 );
 
