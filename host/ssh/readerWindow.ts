@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 export interface ReaderWindow {
   /** Set by the reader: the channel then never adjusts its receive window by itself. */
   windowByReader: boolean;
-  /** Lets the peer send a whole window again (when less than half is left). */
+  /** Lets the peer send a whole window again, once three packets' worth of it is used. */
   adjustWindow(): void;
 }
 
