@@ -127,7 +127,7 @@ describe('the SSH server goes away while connected', () => {
     }
   }
 
-  it('says it is reconnecting, retries every 30 s, and comes back with no tap', async () => {
+  it('says it is reconnecting, retries every 30 s, and is back as soon as the server answers', async () => {
     await connectedThroughRelay('127.0.0.5', async (page, relay, proxyPort) => {
       const from = run.stack.logLines.length;
       const failedAttempts = () =>
@@ -143,19 +143,10 @@ describe('the SSH server goes away while connected', () => {
       await page.clock.fastForward(RECONNECT_TICK_MS);
       await until(() => (failedAttempts() === 2 ? true : null), 'the attempt of the 30 s tick');
 
+      // The host knocks at the server every 2 s and asks for a reconnect once it answers:
+      // back with no tap and without waiting for the next tick.
       await relay.start();
-      await page.clock.fastForward(RECONNECT_TICK_MS);
-      const connectedInTime = await waitForStatus(page, STATUS.en.connected).then(
-        () => true,
-        () => false,
-      );
-      // The host logs the failed attempt before its answer reaches the page; a tick that comes
-      // while the page still waits for it is skipped (one attempt at a time), so the one after
-      // it reconnects. The attempts stay three either way.
-      if (!connectedInTime) {
-        await page.clock.fastForward(RECONNECT_TICK_MS);
-        await waitForStatus(page, STATUS.en.connected);
-      }
+      await waitForStatus(page, STATUS.en.connected);
       expect(sshAttempts(from)).toEqual([relay.host, relay.host, relay.host]);
       // The same proxy carries bytes over the new session.
       expect(await pullThroughProxy(proxyPort, run.target.port, 64 * 1024)).toBe(64 * 1024);

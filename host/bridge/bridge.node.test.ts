@@ -274,6 +274,39 @@ describe('a session through the embedded SSH server', () => {
     expect(statuses.filter(status => status === 'disconnected')).toHaveLength(1);
   });
 
+  it('after a drop, asks for one reconnect once the server answers again; none once stopped', async () => {
+    const { bridge, statuses } = makeBridge({ serverKnockMs: 20 });
+    const requests: unknown[][] = [];
+    bridge.vpn.addReconnectRequestListener((...values) => requests.push(values));
+    await bridge.vpn.connect('127.0.0.1', sshServer.port, USER, PASSWORD);
+    await bridge.vpn.startVpn();
+    const { port } = sshServer;
+
+    await sshServer.close();
+    await until(() => statuses.includes('disconnected'));
+    await new Promise(resolve => setTimeout(resolve, 200));
+    expect(requests).toEqual([]);
+    sshServer = await startServer(port);
+    await until(() => requests.length > 0);
+    await new Promise(resolve => setTimeout(resolve, 200));
+    expect(requests).toEqual([[null, null, 'server_reachable', '127.0.0.1', port]]);
+
+    const drop = async (count: number) => {
+      await bridge.vpn.connect('127.0.0.1', port, USER, PASSWORD);
+      await sshServer.close();
+      await until(() => statuses.filter(status => status === 'disconnected').length === count);
+    };
+    // Each drop knocks again; stopping the VPN ends the knocking.
+    await drop(2);
+    sshServer = await startServer(port);
+    await until(() => requests.length === 2);
+    await drop(3);
+    await bridge.vpn.stopVpn();
+    sshServer = await startServer(port);
+    await new Promise(resolve => setTimeout(resolve, 200));
+    expect(requests).toHaveLength(2);
+  });
+
   it('asks for a reconnect when the network interfaces change while the VPN runs', async () => {
     let addresses: ReturnType<InterfacesSource> = {};
     const interfaceOf = (address: string): os.NetworkInterfaceInfo => ({

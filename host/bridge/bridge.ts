@@ -23,6 +23,7 @@ import type { OwnRoute } from '../ssh/ownRoute';
 import { hasReaderWindow } from '../ssh/readerWindow';
 import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
+import { watchServerReturn } from './serverReturn';
 import {
   DEFAULT_PROXY_LIMITS,
   startLocalProxy,
@@ -31,6 +32,7 @@ import {
 } from '../proxy/localProxy';
 import { SOCKS_REPLY, TunnelUnavailable, type ProxyTarget } from '../proxy/tunnel';
 import {
+  acceptsConnections,
   DEFAULT_SSH_TUNING,
   openSshSession,
   type SshTarget,
@@ -65,6 +67,8 @@ export interface HostBridgeTuning extends SshTuning, ProxyLimits {
   sessionWaitMs: number;
   statsIntervalMs: number;
   networkPollMs: number;
+  /** After a drop, how often the host knocks at the server to learn that it answers again. */
+  serverKnockMs: number;
 }
 
 const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
@@ -73,6 +77,7 @@ const DEFAULT_BRIDGE_TUNING: HostBridgeTuning = {
   sessionWaitMs: 10_000,
   statsIntervalMs: 1_000,
   networkPollMs: 3_000,
+  serverKnockMs: 2_000,
 };
 
 export interface HostBridge extends NativeModulesSet {
@@ -102,6 +107,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     logger,
   });
   const tuning: HostBridgeTuning = { ...DEFAULT_BRIDGE_TUNING, ...options.tuning };
+  const route = options.systemWide?.route;
 
   const statusListeners = createListeners<Parameters<StatusListener>>();
   const statsListeners = createListeners<Parameters<StatsListener>>();
@@ -122,6 +128,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   let proxy: LocalProxy | null = null;
   let lastProxyPort: number | null = null;
   let stopWatching: (() => void) | null = null;
+  let stopKnocking: (() => void) | null = null;
   let statsTimer: ReturnType<typeof setInterval> | null = null;
   // On until the page says otherwise, as the app's own default is.
   let killSwitch = true;
@@ -162,6 +169,27 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     ending?.client.end();
   };
 
+  const stopKnock = () => {
+    stopKnocking?.();
+    stopKnocking = null;
+  };
+  /** While the VPN service waits for a session: asks for a reconnect once `server` answers. */
+  const knockAt = ({ host, port }: SshTarget) => {
+    stopKnock();
+    stopKnocking = watchServerReturn({
+      intervalMs: tuning.serverKnockMs,
+      mayKnock: () => session === null && pendingAttempt === null && proxy !== null,
+      knock: () => acceptsConnections({ host, port }, { deadlineMs: tuning.serverKnockMs, route }),
+      onReturn: () => {
+        stopKnocking = null;
+        logger.info(TAG, 'The server answers again, asking for a reconnect', {
+          server: `${host}:${port}`,
+        });
+        reconnectListeners.emit(null, null, 'server_reachable', host, port);
+      },
+    });
+  };
+
   const onSessionClosed = (closed: Session, reason: string | undefined) => {
     if (session !== closed) return;
     session = null;
@@ -171,6 +199,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       reason: reason ?? 'connection closed',
     });
     setStatus('disconnected');
+    if (proxy !== null) knockAt(closed.target);
   };
 
   const adopt = (client: Client, target: SshTarget, startedAt: number) => {
@@ -186,6 +215,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     // `close` is the one drop signal: `error` may come twice or never, a killed server gives only `end`.
     client.once('close', () => onSessionClosed(opened, reason));
     session = opened;
+    stopKnock();
     setStatus('authenticated');
     if (proxy !== null) setStatus('connected');
     startStats();
@@ -235,7 +265,6 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     traffic.sent += sent;
   };
 
-  const route = options.systemWide?.route;
   const capture =
     options.systemWide &&
     createSystemWide({
@@ -292,6 +321,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   };
 
   const stopProxy = async () => {
+    stopKnock();
     await capture?.stop();
     stopWatching?.();
     stopWatching = null;

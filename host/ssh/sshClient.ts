@@ -1,11 +1,11 @@
 // Opens one SSH session with ssh2: password authentication, host key checked, a short
 // deadline for the TCP connection and a longer one for the handshake after it (key exchange,
 // authentication, a slow refusal), and keepalives that end a session gone silent.
-import type net from 'node:net';
+import net from 'node:net';
 import { Client } from 'ssh2';
 import { errorMessage } from '../support/log';
 import type { KnownHosts } from './knownHosts';
-import type { OwnRoute } from './ownRoute';
+import { markedSocket, type OwnRoute } from './ownRoute';
 import { connectSlabReading } from './slabSocket';
 import { connectTcp } from './tcpConnect';
 
@@ -123,6 +123,35 @@ export async function openSshSession(
     },
   );
   return handshake(socket, target, options);
+}
+
+/**
+ * Whether `target` accepts a TCP connection within `deadlineMs` (a plain socket, marked with
+ * `route`, ended at once): a knock that tells a server out of reach from one that answers.
+ */
+export async function acceptsConnections(
+  target: { host: string; port: number },
+  options: { deadlineMs: number; route?: OwnRoute },
+): Promise<boolean> {
+  const { route } = options;
+  try {
+    const address = route === undefined ? target.host : await route.resolve(target.host);
+    const socket = await connectTcp(
+      () =>
+        route === undefined
+          ? net.connect({ host: address, port: target.port })
+          : markedSocket(address).connect({ host: address, port: target.port }),
+      {
+        where: `${target.host}:${target.port}`,
+        deadlineMs: options.deadlineMs,
+        retryPauseMs: TCP_RETRY_PAUSE_MS,
+      },
+    );
+    socket.destroy();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function handshake(
