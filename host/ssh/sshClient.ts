@@ -21,15 +21,15 @@ export interface SshTuning {
   tcpConnectTimeoutMs: number;
   /** From the accepted connection to a ready session; never 0. */
   handshakeTimeoutMs: number;
-  /** How often a keepalive asks the server for an answer. */
+  /** After how long without a byte from the server a keepalive asks it for an answer. */
   keepaliveIntervalMs: number;
   /** A session from whose server nothing at all arrived for this long is ended. */
   silenceLimitMs: number;
 }
 
 // A lossy mobile link: SYN retries at 1 s and 3 s fit in the TCP deadline, handshakes of up to
-// 17 s were seen there, and a dead link is noticed within 12 s while a keepalive every 3 s keeps
-// a working one from falling silent that long (bench/netbed/README.md).
+// 17 s were seen there, and a dead link is noticed within 12 s while a keepalive after each 3 s
+// of quiet keeps a working one from falling silent that long (bench/netbed/README.md).
 export const DEFAULT_SSH_TUNING: SshTuning = {
   tcpConnectTimeoutMs: 4_000,
   handshakeTimeoutMs: 20_000,
