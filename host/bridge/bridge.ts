@@ -321,13 +321,14 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   };
 
   const stopProxy = async () => {
-    stopKnock();
     await capture?.stop();
     stopWatching?.();
     stopWatching = null;
     wakeWaiters(new TunnelUnavailable('The VPN was stopped', SOCKS_REPLY.networkUnreachable));
     const closing = proxy;
     proxy = null;
+    // After the awaits above: a drop meanwhile may have started a knock.
+    stopKnock();
     // The session alone carries nothing: it is no connection to report.
     if (closing !== null && session !== null && status === 'connected') setStatus('authenticated');
     if (closing !== null) {
