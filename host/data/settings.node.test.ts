@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { outsidePanelSettings, readHostSettings } from './settings';
+import { DEFAULT_TUNNEL_DNS, outsidePanelSettings, readHostSettings } from './settings';
 
 describe('readHostSettings', () => {
   const account = '{"user":"trial","password":"pw","port":2255}';
@@ -42,8 +42,9 @@ describe('readHostSettings', () => {
       },
       systemWide: { tunnelDns: 'fd00::53' },
     });
+    // Unset, the resolver is the built-in default (never dialled by the tests).
     expect(readHostSettings({ LARKVALE_SYSTEM_WIDE: '1' }).systemWide).toEqual({
-      tunnelDns: '1.1.1.1',
+      tunnelDns: DEFAULT_TUNNEL_DNS,
     });
     expect(readHostSettings({ LARKVALE_SYSTEM_WIDE: '0' }).systemWide).toBeNull();
     expect(readHostSettings({ LARKVALE_PANEL_URL: 'http://127.0.0.1:9000' }).panelUrl).toBe(

@@ -48,7 +48,7 @@ const DEFAULT_SOCKS_PORT = 1080;
 const DEFAULT_DEVSSH_PORT = 2255;
 export const DEFAULT_DEVPANEL_PORT = 8787;
 const DEFAULT_DATA_DIR = path.join(REPOSITORY, '.larkvale');
-const DEFAULT_TUNNEL_DNS = '1.1.1.1';
+export const DEFAULT_TUNNEL_DNS = '1.1.1.1';
 
 type Env = Record<string, string | undefined>;
 

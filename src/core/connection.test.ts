@@ -34,7 +34,7 @@ const sshCredentials = { ssh_user: 'panel-ssh', ssh_pass: SECRETS.sshPassword, s
 
 describe('fetchVpnIps', () => {
   it.each([
-    ['a list', answer({ ips: ['1.1.1.1'] }), ['1.1.1.1']],
+    ['a list', answer({ ips: ['10.20.0.1'] }), ['10.20.0.1']],
     ['no list', answer({}), []],
     ['a time-out', timeout, []],
     ['a failure', failure(), []],
