@@ -4,7 +4,6 @@
 // downloader, the entry with OpenSSH's sshd, the outside with the byte source), so it needs
 // root; elsewhere it says why it was skipped. The two take turns; each figure is a median.
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -13,7 +12,7 @@ import { socksConnect } from '../host/testing/net';
 import { namespaceSkipReason } from '../host/testing/netns';
 import { startSshd } from '../host/testing/sshd';
 import { ADDRESSES, createWorld } from '../host/testing/world';
-import { download, firstLine, median, SOURCE, type Opener } from './host';
+import { directTo, download, firstLine, median, SOURCE, type Opener } from './host';
 
 const ROUNDS = 5;
 const BYTES = 1024 ** 3;
@@ -39,14 +38,7 @@ interface Figures {
 async function runDownloader(proxyPort: number, sourcePort: number): Promise<void> {
   const host = ADDRESSES.outside.ipv4;
   const openers: Array<[Figures['path'], Opener]> = [
-    [
-      'capture',
-      port =>
-        new Promise((resolve, reject) => {
-          const socket = net.connect({ host, port, noDelay: true });
-          socket.once('connect', () => resolve(socket)).once('error', reject);
-        }),
-    ],
+    ['capture', directTo(host)],
     ['proxy', port => socksConnect(proxyPort, host, port)],
   ];
   const say = (figures: Figures) => process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -128,11 +128,16 @@ export function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpE
 
 export type Opener = (port: number) => Promise<net.Socket>;
 
-const direct: Opener = port =>
-  new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
-    socket.once('connect', () => resolve(socket)).once('error', reject);
-  });
+/** Straight to `host`, no tunnel. */
+export const directTo =
+  (host: string): Opener =>
+  port =>
+    new Promise((resolve, reject) => {
+      const socket = net.connect({ host, port, noDelay: true });
+      socket.once('connect', () => resolve(socket)).once('error', reject);
+    });
+
+const direct = directTo('127.0.0.1');
 
 const viaSocks =
   (proxyPort: number): Opener =>

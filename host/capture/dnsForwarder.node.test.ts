@@ -5,7 +5,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import { Duplex } from 'node:stream';
 import dnsPacket from 'dns-packet';
-import { captureLogger } from '../testing/net';
+import { captureLogger, until } from '../testing/net';
 import { startDnsForwarder, type DnsForwarder } from './dnsForwarder';
 
 const NAME = 'outside.lv23.test';
@@ -96,10 +96,6 @@ async function startProgram(port: number) {
     close: () => new Promise<void>(resolve => socket.close(() => resolve())),
   };
 }
-
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise(resolve => setTimeout(resolve, 5));
-};
 
 describe('the DNS forwarder', () => {
   const opened: Array<{ close(): Promise<void> }> = [];

@@ -87,23 +87,19 @@ function emptyAnswer(
   extraFlags: number,
 ): Buffer | null {
   try {
-    return encodeEmpty(query, id, extraFlags);
+    return dnsPacket.encode({
+      type: 'response',
+      id,
+      flags:
+        ((query.flags ?? 0) &
+          (OPCODE_BITS | dnsPacket.RECURSION_DESIRED | dnsPacket.CHECKING_DISABLED)) |
+        dnsPacket.RECURSION_AVAILABLE |
+        extraFlags,
+      questions: query.questions ?? [],
+    });
   } catch {
     return null;
   }
-}
-
-function encodeEmpty(query: dnsPacket.DecodedPacket, id: number, extraFlags: number): Buffer {
-  return dnsPacket.encode({
-    type: 'response',
-    id,
-    flags:
-      ((query.flags ?? 0) &
-        (OPCODE_BITS | dnsPacket.RECURSION_DESIRED | dnsPacket.CHECKING_DISABLED)) |
-      dnsPacket.RECURSION_AVAILABLE |
-      extraFlags,
-    questions: query.questions ?? [],
-  });
 }
 
 function udpLimitOf(query: dnsPacket.DecodedPacket): number {

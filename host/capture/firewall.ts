@@ -5,7 +5,7 @@ import os from 'node:os';
 import { OWN_SOCKET_MARK } from '../ssh/ownRoute';
 import { errorMessage, type HostLogger } from '../support/log';
 import { runCommand } from './nft';
-import { CAPTURE_TABLE, inetTables, KILL_SWITCH_TABLE, killSwitchTable, removal } from './rules';
+import { CAPTURE_TABLE, inetTables, KILL_SWITCH_TABLE, removal } from './rules';
 
 const CAP_NET_ADMIN_BIT = 2n ** 12n;
 
@@ -70,8 +70,8 @@ export async function prepareSystemWide(logger: HostLogger): Promise<void> {
   for (const line of await removeLeftovers()) logger.warn('SystemWide', line);
 }
 
-/** The kill switch table: everything but loopback, the host's own sockets and ND is refused. */
-export async function installKillSwitch(script = killSwitchTable(OWN_SOCKET_MARK)): Promise<void> {
+/** Puts in the kill switch table (rules.ts: everything but loopback, own sockets and ND refused). */
+export async function installKillSwitch(script: string): Promise<void> {
   await runCommand('nft', ['-f', '-'], script);
 }
 

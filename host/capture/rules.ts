@@ -90,8 +90,7 @@ export function captureTable(mark: number, ports: CapturePorts): string {
 /** Replaces the kill switch table as one batch (made empty first, so that deleting never fails). */
 export function killSwitchTable(mark: number): string {
   return [
-    `table inet ${KILL_SWITCH_TABLE} {}`,
-    `delete table inet ${KILL_SWITCH_TABLE}`,
+    removal(KILL_SWITCH_TABLE),
     `table inet ${KILL_SWITCH_TABLE} {`,
     ...chain('output', 'type filter hook output priority filter', 'drop', [
       ...passing(mark),

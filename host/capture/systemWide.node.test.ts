@@ -5,6 +5,7 @@
 // these namespaces', the resolver setting too: nothing here reaches any other network.
 // It needs root and namespaces (CI has both) and skips with the reason elsewhere.
 import { startBridgeAgent, type AgentOptions, type BridgeAgent } from '../testing/bridgeAgent';
+import { until } from '../testing/net';
 import { namespaceSkipReason } from '../testing/netns';
 import { startSshd, type TestSshd } from '../testing/sshd';
 import { tempDirs } from '../testing/tempDirs';
@@ -29,10 +30,6 @@ const url = (host: string, at = '/who') => `http://${host.includes(':') ? `[${ho
 const SESSION_WAIT_MS = 1_500;
 
 jest.setTimeout(60_000);
-
-const until = async (condition: () => boolean) => {
-  while (!condition()) await new Promise(resolve => setTimeout(resolve, 20));
-};
 
 inNamespaces(`system-wide mode${skipReason === null ? '' : ` (${skipReason})`}`, () => {
   let world: World;

@@ -32,6 +32,18 @@ export function markedSocket(address: string, making: SocketMaking = {}): net.So
   return new net.Socket({ ...making, fd });
 }
 
+/** A TCP connection to address:port, connecting (its `connect` event still to come): marked or plain. */
+export function connectTo(
+  address: string,
+  port: number,
+  marked: boolean,
+  making: SocketMaking = {},
+): net.Socket {
+  return marked
+    ? markedSocket(address, making).connect({ host: address, port })
+    : net.connect({ host: address, port, ...making });
+}
+
 /** How the host reaches its own servers in system-wide mode. */
 export interface OwnRoute {
   /** An address for a host name (an address stays as it is). */
@@ -81,6 +93,5 @@ export async function connectOwn(
   port: number,
   making: SocketMaking = {},
 ): Promise<net.Socket> {
-  const address = await route.resolve(host);
-  return markedSocket(address, making).connect({ host: address, port });
+  return connectTo(await route.resolve(host), port, true, making);
 }

@@ -11,8 +11,8 @@
 // handled: every view of it is gone by then, since the proxy passes a channel's bytes on, or
 // copies them, while it handles the read, and ssh2, as patched here (patches/), copies what it
 // keeps past a read (the key exchange's messages, the bytes of a channel nobody reads).
-import net from 'node:net';
-import { markedSocket, type SocketMaking } from './ownRoute';
+import type net from 'node:net';
+import { connectTo, type SocketMaking } from './ownRoute';
 
 const SLAB_BYTES = 1024 * 1024;
 const MIN_READ_BYTES = 64 * 1024;
@@ -45,8 +45,6 @@ export function connectSlabReading(host: string, port: number, marked = false): 
       },
     },
   };
-  const socket: net.Socket = marked
-    ? markedSocket(host, making).connect({ host, port })
-    : net.connect({ host, port, ...making });
+  const socket = connectTo(host, port, marked, making);
   return socket;
 }

@@ -1,11 +1,11 @@
 // Opens one SSH session with ssh2: password authentication, host key checked, a short
 // deadline for the TCP connection and a longer one for the handshake after it (key exchange,
 // authentication, a slow refusal), and keepalives that end a session gone silent.
-import net from 'node:net';
+import type net from 'node:net';
 import { Client } from 'ssh2';
 import { errorMessage } from '../support/log';
 import type { KnownHosts } from './knownHosts';
-import { markedSocket, type OwnRoute } from './ownRoute';
+import { connectTo, type OwnRoute } from './ownRoute';
 import { connectSlabReading } from './slabSocket';
 import { connectTcp } from './tcpConnect';
 
@@ -70,8 +70,8 @@ function describeSshError(
 
 /**
  * Ends the session once nothing at all has come from the server for `limitMs`: data, a
- * keepalive's answer, anything. ssh2's own count hears only keepalive answers, which a busy
- * session receives late, behind the data already on its way.
+ * keepalive's answer, anything. A limit in time, not a count of keepalives, and a drop whose
+ * log line says what happened.
  */
 function endWhenSilent(socket: net.Socket, limitMs: number, where: string): void {
   let heard = performance.now();
@@ -136,17 +136,11 @@ export async function acceptsConnections(
   const { route } = options;
   try {
     const address = route === undefined ? target.host : await route.resolve(target.host);
-    const socket = await connectTcp(
-      () =>
-        route === undefined
-          ? net.connect({ host: address, port: target.port })
-          : markedSocket(address).connect({ host: address, port: target.port }),
-      {
-        where: `${target.host}:${target.port}`,
-        deadlineMs: options.deadlineMs,
-        retryPauseMs: TCP_RETRY_PAUSE_MS,
-      },
-    );
+    const socket = await connectTcp(() => connectTo(address, target.port, route !== undefined), {
+      where: `${target.host}:${target.port}`,
+      deadlineMs: options.deadlineMs,
+      retryPauseMs: TCP_RETRY_PAUSE_MS,
+    });
     socket.destroy();
     return true;
   } catch {
@@ -205,8 +199,7 @@ function handshake(
       tryKeyboard: false,
       readyTimeout: tuning.handshakeTimeoutMs,
       keepaliveInterval: tuning.keepaliveIntervalMs,
-      // The silence watch above ends a dead session; ssh2's count of unanswered keepalives
-      // would end a busy one whose answers wait behind its data.
+      // The silence watch above is the one that ends a dead session.
       keepaliveCountMax: Infinity,
       algorithms: { cipher: [...CIPHERS] },
       // The ready time-out covers the check, which may wait for the known hosts file.

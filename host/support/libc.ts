@@ -59,16 +59,21 @@ function failure(call: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${call} failed: ${code}`), { code, errno });
 }
 
-/** A new non-blocking TCP socket's descriptor, not yet connected. */
-export function tcpSocket(family: 4 | 6): number {
+/** A new non-blocking socket's descriptor of `type` (SOCK_STREAM, SOCK_DGRAM). */
+function newSocket(family: 4 | 6, type: number): number {
+  // Flags of their own bits, added.
   const fd = libc().socket(
     family === 6 ? AF_INET6 : AF_INET,
-    // Flags of their own bits, added.
-    SOCK_STREAM + SOCK_NONBLOCK + SOCK_CLOEXEC,
+    type + SOCK_NONBLOCK + SOCK_CLOEXEC,
     0,
   );
   if (fd < 0) throw failure('socket');
   return fd;
+}
+
+/** A new non-blocking TCP socket's descriptor, not yet connected. */
+export function tcpSocket(family: 4 | 6): number {
+  return newSocket(family, SOCK_STREAM);
 }
 
 /** sockaddr_in of 127.0.0.1 or sockaddr_in6 of ::1, port 0 (the kernel picks one). */
@@ -87,12 +92,7 @@ function loopbackAddress(family: 4 | 6): Buffer {
  * forced past net.core.rmem_max where the process may, else as large as that allows.
  */
 export function loopbackUdpSocket(family: 4 | 6, bufferBytes: number): number {
-  const fd = libc().socket(
-    family === 6 ? AF_INET6 : AF_INET,
-    SOCK_DGRAM + SOCK_NONBLOCK + SOCK_CLOEXEC,
-    0,
-  );
-  if (fd < 0) throw failure('socket');
+  const fd = newSocket(family, SOCK_DGRAM);
   try {
     try {
       setIntOption(fd, SOL_SOCKET, SO_RCVBUFFORCE, bufferBytes);
@@ -113,8 +113,10 @@ export function closeDescriptor(fd: number): void {
 }
 
 export function setIntOption(fd: number, level: number, name: number, value: number): void {
+  // An int in the machine's order.
   const bytes = Buffer.alloc(4);
-  bytes.writeUInt32LE(value);
+  if (os.endianness() === 'LE') bytes.writeUInt32LE(value);
+  else bytes.writeUInt32BE(value);
   if (libc().setsockopt(fd, level, name, bytes, bytes.length) !== 0) throw failure('setsockopt');
 }
 

@@ -326,9 +326,10 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
     },
 
     bridgeStatus(status) {
-      const isUp = phaseOf(status) === 'up';
+      const phase = phaseOf(status);
+      const isUp = phase === 'up';
       // Whoever's call it is about, the bridge may now hold a tunnel (and with "up", a service).
-      if (phaseOf(status) !== 'down') may.tunnel = true;
+      if (phase !== 'down') may.tunnel = true;
       if (isUp) may.vpn = true;
       if (life.kind === 'endedByClient' && isUp && !disposed) {
         // After the client's end nothing may stay open, whoever's late call brought it up.
@@ -350,7 +351,7 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
           }
           return;
         case 'connecting':
-          if (life.tunnel === 'up' && phaseOf(status) === 'down') {
+          if (life.tunnel === 'up' && phase === 'down') {
             life = { ...life, tunnel: 'dropped' };
           }
           logger.debug(TAG, 'Native status held until the connect ends', { status });
@@ -358,12 +359,12 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
         case 'reconnecting':
           // Reconnection's own attempts decide; a connection the bridge brought up by itself
           // is taken once the sync has seen the tunnel and the VPN service.
-          if (phaseOf(status) === 'up' && !ownCallOpen()) {
+          if (isUp && !ownCallOpen()) {
             hooks.verify();
             return;
           }
           // An attempt's tunnel that drops before its VPN service is confirmed is no success.
-          if (phaseOf(status) === 'down' && ssh?.up === true && isCurrent(ssh.run)) {
+          if (phase === 'down' && ssh?.up === true && isCurrent(ssh.run)) {
             ssh.up = false;
           }
           logger.debug(TAG, 'Native status held while reconnecting', { status });
@@ -372,7 +373,7 @@ export function createLifecycle(core: Core, hooks: LifecycleHooks): Lifecycle {
           takeWhileUp(life.route, status);
           return;
         case 'idle':
-          if (phaseOf(status) === 'up') {
+          if (isUp) {
             logger.info(TAG, 'The bridge reports a connection this session did not make');
             hooks.verify();
           } else if (setStatus(status)) {
