@@ -21,6 +21,7 @@ import { createDataStore } from '../data/dataStore';
 import { createKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
 import type { OwnRoute } from '../ssh/ownRoute';
 import { hasReaderWindow } from '../ssh/readerWindow';
+import { createSessionWindows, type SessionWindows } from '../ssh/receiveWindow';
 import { errorMessage, guarded, type HostLogger } from '../support/log';
 import { watchNetwork, type InterfacesSource } from './networkWatch';
 import { watchServerReturn } from './serverReturn';
@@ -94,6 +95,7 @@ interface Session {
   target: SshTarget;
   connectedAt: number;
   latency: number;
+  windows: SessionWindows;
 }
 
 const TAG = 'HostBridge';
@@ -203,7 +205,13 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
   };
 
   const adopt = (client: Client, target: SshTarget, startedAt: number) => {
-    const opened: Session = { client, target, connectedAt: now(), latency: now() - startedAt };
+    const opened: Session = {
+      client,
+      target,
+      connectedAt: now(),
+      latency: now() - startedAt,
+      windows: createSessionWindows(),
+    };
     // Each session counts from zero: a speed meter that starts with it must not read the last
     // session's totals as traffic.
     traffic.received = 0;
@@ -246,6 +254,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
 
   const forward = (current: Session, target: ProxyTarget): Promise<Duplex> =>
     new Promise((resolve, reject) => {
+      const asked = performance.now();
       current.client.forwardOut('127.0.0.1', 0, target.host, target.port, (error, channel) => {
         if (error) {
           reject(new TunnelUnavailable(error.message, SOCKS_REPLY.connectionRefused));
@@ -254,6 +263,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
           channel.destroy();
           reject(new Error('ssh2 lacks the patch in patches/ (run npm ci)'));
         } else {
+          current.windows.opened(channel, performance.now() - asked);
           resolve(channel);
         }
       });

@@ -1,34 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { PassThrough } from 'node:stream';
 import { pipeBatched } from './batchedPipe';
-import { until } from '../testing/net';
+import { connectedPair, readAll, until } from '../testing/net';
 
 const opened: Array<() => void> = [];
 afterEach(() => opened.splice(0).forEach(close => close()));
 
-/** A connected pair of loopback sockets: `near` is written, `far` reads. Closed after the test. */
-async function socketPair(): Promise<{ near: net.Socket; far: net.Socket }> {
-  const server = net.createServer();
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const accepted = new Promise<net.Socket>(resolve => server.once('connection', resolve));
-  const near = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-  const far = await accepted;
-  await new Promise(resolve => near.once('connect', resolve));
-  opened.push(() => {
-    near.destroy();
-    far.destroy();
-    server.close();
-  });
-  return { near, far };
+async function socketPair() {
+  const pair = await connectedPair();
+  opened.push(pair.close);
+  return pair;
 }
-
-const readAll = (socket: net.Socket) =>
-  new Promise<Buffer>(resolve => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.once('end', () => resolve(Buffer.concat(chunks)));
-  });
 
 describe('pipeBatched', () => {
   it('writes the chunks of one turn as one write, all of them in order, and ends the socket', async () => {

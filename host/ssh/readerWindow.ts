@@ -4,11 +4,19 @@
 // buffered the bytes, and a client that stops reading holds twice the window or more.
 import type { Readable } from 'node:stream';
 
+/** ssh2's receive window, which it announces when it opens a channel. */
+export const BASE_WINDOW_BYTES = 2 * 1024 * 1024;
+
 export interface ReaderWindow {
   /** Set by the reader: the channel then never adjusts its receive window by itself. */
   windowByReader: boolean;
-  /** Lets the peer send a whole window again, once three packets' worth of it is used. */
-  adjustWindow(): void;
+  /**
+   * Lets the peer send `size` bytes (the base window unless told more) ahead of the reader,
+   * once three packets' worth is missing from that.
+   */
+  adjustWindow(size?: number): void;
+  /** What the peer may still send. */
+  readonly incoming: { window: number };
 }
 
 export const hasReaderWindow = (stream: Readable): stream is Readable & ReaderWindow =>

@@ -186,3 +186,34 @@ export function captureLogger(): { logger: HostLogger; lines: string[] } {
 export async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise(resolve => setTimeout(resolve, 10));
 }
+
+/** A connected pair of loopback sockets: `near` is written, `far` reads. */
+export async function connectedPair(): Promise<{
+  near: net.Socket;
+  far: net.Socket;
+  close: () => void;
+}> {
+  const server = net.createServer();
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const accepted = new Promise<net.Socket>(resolve => server.once('connection', resolve));
+  const near = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+  const far = await accepted;
+  await new Promise(resolve => near.once('connect', resolve));
+  return {
+    near,
+    far,
+    close: () => {
+      near.destroy();
+      far.destroy();
+      server.close();
+    },
+  };
+}
+
+/** Everything `socket` receives until its end. */
+export const readAll = (socket: net.Socket) =>
+  new Promise<Buffer>(resolve => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+  });
