@@ -3,7 +3,7 @@
 // runs it, the page in headless Chromium, OpenSSH's `ssh -N -D` beside it for comparison, and
 // curl through either proxy for the measurements.
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
@@ -80,12 +80,23 @@ function curl(
     .then(output => ({ output, start, end: now() }));
 }
 
-function lines(child: ChildProcess, into: LogLine[]): void {
+// NETBED_LOG=FILE keeps every line of the host, the page, the panel and OpenSSH's client, with
+// the time, for a look at what happened in a run; the bed itself reads them from memory. The
+// page key of the address the host prints stays out of the file.
+const KEPT_LOG = process.env.NETBED_LOG;
+
+function record(into: LogLine[], who: string, text: string): void {
+  into.push({ text, at: now() });
+  if (KEPT_LOG) {
+    const kept = text.replace(/([?&]key=)[^&\s]+/g, '$1(left out)');
+    appendFileSync(KEPT_LOG, `${new Date().toISOString()} ${who}: ${kept}\n`);
+  }
+}
+
+function lines(child: ChildProcess, into: LogLine[], who: string): void {
   for (const stream of [child.stdout, child.stderr]) {
     if (stream !== null) {
-      readline
-        .createInterface({ input: stream })
-        .on('line', text => into.push({ text, at: now() }));
+      readline.createInterface({ input: stream }).on('line', text => record(into, who, text));
     }
   }
 }
@@ -130,7 +141,7 @@ export async function startClientSide(options: {
       },
     });
     children.push(panel);
-    lines(panel, panelLog);
+    lines(panel, panelLog, 'panel');
     if (
       (await waitFor(
         () => panelLog.find(line => line.text.startsWith('Dev panel on')) ?? null,
@@ -169,7 +180,7 @@ export async function startClientSide(options: {
       },
     });
     children.push(host);
-    lines(host, hostLog);
+    lines(host, hostLog, 'host');
     const opened = await waitFor(
       () => hostLog.find(line => line.text.startsWith('Larkvale host: open ')) ?? null,
       30_000,
@@ -189,7 +200,7 @@ export async function startClientSide(options: {
       await browser.newContext({ viewport: { width: 390, height: 844 } })
     ).newPage();
     const pageLog: LogLine[] = [];
-    page.on('console', message => pageLog.push({ text: message.text(), at: now() }));
+    page.on('console', message => record(pageLog, 'page', message.text()));
     await page.goto(url);
     await signInHome(page, 'en', DEMO_SUBSCRIBER);
     progress('client: the page is signed in');
@@ -294,7 +305,7 @@ export async function startClientSide(options: {
         );
         children.push(child);
         const log: LogLine[] = [];
-        lines(child, log);
+        lines(child, log, 'openssh');
         const done = await waitFor(
           () =>
             log.find(line => line.text.startsWith('Authenticated to')) ??
