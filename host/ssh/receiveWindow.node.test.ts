@@ -41,6 +41,10 @@ describe('growingWindow', () => {
     expect(first.sizeAfter(4 * MiB)).toBe(4 * MiB);
     first.release();
     expect(budget.left()).toBe(2 * MiB);
+    // What a closed channel's last flush asks for afterwards takes nothing.
+    expect(first.sizeAfter(6 * MiB)).toBe(2 * MiB);
+    first.release();
+    expect(budget.left()).toBe(2 * MiB);
     expect(second.sizeAfter(4 * MiB)).toBe(5 * MiB);
   });
 });

@@ -45,8 +45,11 @@ export function growingWindow(budget: WindowBudget): {
 } {
   let size = BASE_WINDOW_BYTES;
   let grownAt = 0;
+  let released = false;
   return {
     sizeAfter(passed) {
+      // A closed channel's last flush may still ask: it gets nothing from the budget.
+      if (released) return BASE_WINDOW_BYTES;
       if (size < LARGEST_WINDOW_BYTES && passed - grownAt >= BASE_WINDOW_BYTES) {
         size += budget.take(Math.min(size, LARGEST_WINDOW_BYTES - size));
         grownAt = passed;
@@ -54,8 +57,9 @@ export function growingWindow(budget: WindowBudget): {
       return size;
     },
     release() {
+      if (released) return;
+      released = true;
       budget.give(size - BASE_WINDOW_BYTES);
-      size = BASE_WINDOW_BYTES;
     },
   };
 }
