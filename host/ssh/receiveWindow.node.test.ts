@@ -87,7 +87,8 @@ it('lets the server send further ahead on a long link, and takes nothing from th
       }, LONG_LINK_MS * 2),
   });
   const { client } = await server.connect();
-  const windows = createSessionWindows();
+  const budget = createWindowBudget();
+  const windows = createSessionWindows(budget);
   try {
     const asked = performance.now();
     const channel = await new Promise<ClientChannel>((resolve, reject) =>
@@ -103,7 +104,7 @@ it('lets the server send further ahead on a long link, and takes nothing from th
     await closed;
     expect(largestSeen).toBeGreaterThan(2 * BASE_WINDOW_BYTES);
     expect(largestSeen).toBeLessThanOrEqual(LARGEST_WINDOW_BYTES);
-    expect(windows.budget.left()).toBe(SESSION_GROWTH_BYTES);
+    expect(budget.left()).toBe(SESSION_GROWTH_BYTES);
     close();
   } finally {
     client.end();

@@ -79,9 +79,8 @@ function growWindow(channel: GrowableChannel, budget: WindowBudget): void {
   channel.once('close', () => window.release());
 }
 
-/** The windows of one session: their budget, and whether its link is a long one. */
+/** The windows of one session, which grow out of `budget` while its link is a long one. */
 export interface SessionWindows {
-  readonly budget: WindowBudget;
   /** A channel that took `openMs` to open, from the request to the server's answer. */
   opened(channel: GrowableChannel, openMs: number): void;
 }
@@ -90,7 +89,6 @@ export function createSessionWindows(budget = createWindowBudget()): SessionWind
   // An open takes a round trip and the server's connect: the quickest is the link's own.
   let quickestOpenMs = Infinity;
   return {
-    budget,
     opened(channel, openMs) {
       quickestOpenMs = Math.min(quickestOpenMs, openMs);
       if (quickestOpenMs >= LONG_LINK_MS) growWindow(channel, budget);
