@@ -49,16 +49,80 @@ describe('growingWindow', () => {
   });
 });
 
-it('leaves the window alone on a short link', () => {
-  const windows = createSessionWindows();
-  const channel = Object.assign(new PassThrough(), {
-    windowByReader: false,
-    incoming: { window: BASE_WINDOW_BYTES },
-    adjustWindow: jest.fn(),
+describe('createSessionWindows', () => {
+  const KiB = 1024;
+  /** A channel as ssh2 keeps it: granting only once three packets' worth is missing. */
+  const fakeChannel = () => {
+    const granted: number[] = [];
+    const channel = Object.assign(new PassThrough(), {
+      windowByReader: true,
+      incoming: { window: BASE_WINDOW_BYTES },
+      adjustWindow(size = BASE_WINDOW_BYTES) {
+        if (size - channel.incoming.window < 96 * KiB) return;
+        granted.push(size - channel.incoming.window);
+        channel.incoming.window = size;
+      },
+    });
+    return { channel, granted };
+  };
+
+  // Each step: at a time (ms), the reader passes on bytes and hands the window back.
+  it.each([
+    [
+      'hands the window back at most once a millisecond',
+      LONG_LINK_MS - 1,
+      [
+        [0, 100],
+        [0.5, 100],
+        [0.9, 100],
+        [1, 100],
+        [1.5, 50],
+      ],
+      [100, 300],
+    ],
+    [
+      'hands it back at once when half of it is missing',
+      LONG_LINK_MS - 1,
+      [
+        [0, 100],
+        [0.2, 1000],
+        [0.4, 100],
+      ],
+      [100, 1100],
+    ],
+    [
+      'never grows it on a short link',
+      LONG_LINK_MS - 1,
+      [
+        [0, 1500],
+        [2, 1500],
+        [4, 1500],
+      ],
+      [1500, 1500, 1500],
+    ],
+    [
+      'grows it on a long link, paced the same way',
+      LONG_LINK_MS,
+      [
+        [0, 1500],
+        [2, 1500],
+        [2.5, 100],
+        [4, 1500],
+      ],
+      [1500, 1500 + 2048, 1600],
+    ],
+  ])('%s', (_, openMs, steps, grantsKiB) => {
+    let clock = 0;
+    const windows = createSessionWindows({ now: () => clock });
+    const { channel, granted } = fakeChannel();
+    windows.opened(channel, openMs);
+    for (const [at, passedKiB] of steps as Array<[number, number]>) {
+      clock = at;
+      channel.incoming.window -= passedKiB * KiB;
+      channel.adjustWindow();
+    }
+    expect(granted).toEqual(grantsKiB.map(kib => kib * KiB));
   });
-  const adjust = channel.adjustWindow;
-  windows.opened(channel, LONG_LINK_MS - 1);
-  expect(channel.adjustWindow).toBe(adjust);
 });
 
 it('lets the server send further ahead on a long link, and takes nothing from the budget for good', async () => {
@@ -88,7 +152,7 @@ it('lets the server send further ahead on a long link, and takes nothing from th
   });
   const { client } = await server.connect();
   const budget = createWindowBudget();
-  const windows = createSessionWindows(budget);
+  const windows = createSessionWindows({ budget });
   try {
     const asked = performance.now();
     const channel = await new Promise<ClientChannel>((resolve, reject) =>
