@@ -74,30 +74,28 @@ export function growingWindow(budget: WindowBudget): {
 
 type GrowableChannel = ReaderWindow & { once(event: 'close', listener: () => void): unknown };
 
-/** Lets `channel` hand its window back at most once every ADJUST_GAP_MS, unless half is missing. */
-function paceWindow(channel: ReaderWindow, now: () => number): void {
+/**
+ * Has `channel` hand its window back at most once every ADJUST_GAP_MS unless half of it is
+ * missing, and, given a budget, grow it while its reader keeps up (the growth goes back at its
+ * close).
+ */
+function keepWindow(channel: GrowableChannel, now: () => number, budget: WindowBudget | null) {
   const grant = channel.adjustWindow.bind(channel);
+  const growth = budget === null ? null : growingWindow(budget);
+  // All the window granted so far: less what the peer may still send, what the reader passed on.
+  let granted = BASE_WINDOW_BYTES;
   let grantedAt = -Infinity;
-  channel.adjustWindow = (size = BASE_WINDOW_BYTES) => {
+  channel.adjustWindow = () => {
     const at = now();
     const before = channel.incoming.window;
+    const size = growth?.sizeAfter(granted - before) ?? BASE_WINDOW_BYTES;
     if (at - grantedAt < ADJUST_GAP_MS && before > size / 2) return;
     grant(size);
-    if (channel.incoming.window !== before) grantedAt = at;
-  };
-}
-
-/** Lets `channel`'s window grow while its reader keeps up; its growth goes back at its close. */
-function growWindow(channel: GrowableChannel, budget: WindowBudget): void {
-  const window = growingWindow(budget);
-  const grant = channel.adjustWindow.bind(channel);
-  let granted = BASE_WINDOW_BYTES;
-  channel.adjustWindow = () => {
-    const before = channel.incoming.window;
-    grant(window.sizeAfter(granted - before));
+    if (channel.incoming.window === before) return;
     granted += channel.incoming.window - before;
+    grantedAt = at;
   };
-  channel.once('close', () => window.release());
+  if (growth !== null) channel.once('close', () => growth.release());
 }
 
 /** The windows of one session, which grow out of `budget` while its link is a long one. */
@@ -115,8 +113,7 @@ export function createSessionWindows({
   return {
     opened(channel, openMs) {
       quickestOpenMs = Math.min(quickestOpenMs, openMs);
-      paceWindow(channel, now);
-      if (quickestOpenMs >= LONG_LINK_MS) growWindow(channel, budget);
+      keepWindow(channel, now, quickestOpenMs >= LONG_LINK_MS ? budget : null);
     },
   };
 }
