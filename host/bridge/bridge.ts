@@ -19,6 +19,7 @@ import { createListeners } from '../../src/bridge/listeners';
 import { createSystemWide, type CaptureRules } from '../capture/systemWide';
 import { createDataStore } from '../data/dataStore';
 import { createKnownHosts, type KnownHostsTable } from '../ssh/knownHosts';
+import type { DirectPath } from '../ssh/directPath';
 import type { OwnRoute } from '../ssh/ownRoute';
 import { hasReaderWindow } from '../ssh/readerWindow';
 import { createSessionWindows, type SessionWindows } from '../ssh/receiveWindow';
@@ -36,6 +37,7 @@ import {
   acceptsConnections,
   DEFAULT_SSH_TUNING,
   openSshSession,
+  type SshSession,
   type SshTarget,
   type SshTuning,
 } from '../ssh/sshClient';
@@ -96,6 +98,7 @@ interface Session {
   connectedAt: number;
   latency: number;
   windows: SessionWindows;
+  direct: DirectPath;
 }
 
 const TAG = 'HostBridge';
@@ -204,9 +207,10 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
     if (proxy !== null) knockAt(closed.target);
   };
 
-  const adopt = (client: Client, target: SshTarget, startedAt: number) => {
+  const adopt = ({ client, direct }: SshSession, target: SshTarget, startedAt: number) => {
     const opened: Session = {
       client,
+      direct,
       target,
       connectedAt: now(),
       latency: now() - startedAt,
@@ -264,6 +268,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
           reject(new Error('ssh2 lacks the patch in patches/ (run npm ci)'));
         } else {
           current.windows.opened(channel, performance.now() - asked);
+          current.direct.offer(channel);
           resolve(channel);
         }
       });
@@ -372,18 +377,19 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         const target: SshTarget = { host, port, username, password };
         const startedAt = now();
         try {
-          const { client, cipher } = await openSshSession(target, {
+          const opened = await openSshSession(target, {
             tuning,
             knownHosts,
             signal: attempt.signal,
             route,
           });
+          const { client, cipher } = opened;
           if (mine !== generation) {
             client.end();
             return false;
           }
           pendingAttempt = null;
-          adopt(client, target, startedAt);
+          adopt(opened, target, startedAt);
           logger.info(TAG, 'SSH session up', {
             server: `${host}:${port}`,
             cipher,

@@ -18,7 +18,8 @@ describe('pipeBatched', () => {
     const source = new PassThrough();
     const internals = near as unknown as { _write: () => void; _writev: () => void };
     const writes = [jest.spyOn(internals, '_write'), jest.spyOn(internals, '_writev')];
-    pipeBatched(source, near);
+    let counted = 0;
+    pipeBatched(source, near, bytes => (counted += bytes));
     const received = readAll(far);
 
     const chunks = Array.from({ length: 6 }, (_, index) => randomBytes(1000 + index));
@@ -28,13 +29,14 @@ describe('pipeBatched', () => {
     source.end(Buffer.from('tail'));
 
     expect((await received).equals(Buffer.concat([...chunks, Buffer.from('tail')]))).toBe(true);
+    expect(counted).toBe((await received).length);
   });
 
   it('pauses a plain source while the socket cannot take more, and resumes it once it drains', async () => {
     const { near, far } = await socketPair();
     far.pause();
     const source = new PassThrough();
-    pipeBatched(source, near);
+    pipeBatched(source, near, () => undefined);
     const payload = randomBytes(64 * 1024 * 1024);
     let offset = 0;
     // Writes 1 MiB per turn until the kernel's buffers are full and the source is paused.
@@ -59,7 +61,7 @@ describe('pipeBatched', () => {
       windowByReader: false,
       adjustWindow: jest.fn(),
     });
-    const pipe = pipeBatched(source, near);
+    const pipe = pipeBatched(source, near, () => undefined);
     expect(source.windowByReader).toBe(true);
     const slab = Buffer.alloc(1024 * 1024);
     const sent: Buffer[] = [];
@@ -90,7 +92,7 @@ describe('pipeBatched', () => {
   it('once stopped, writes nothing more', async () => {
     const { near, far } = await socketPair();
     const source = new PassThrough();
-    const { stop } = pipeBatched(source, near);
+    const { stop } = pipeBatched(source, near, () => undefined);
     source.write('before');
     stop();
     source.write('after');

@@ -13,6 +13,7 @@
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import v8 from 'node:v8';
+import { canSendDirect, type DirectSink } from '../ssh/directPath';
 import { hasReaderWindow } from '../ssh/readerWindow';
 
 // Write buffers by size, in powers of two: each goes back to the pool once its socket has
@@ -66,13 +67,21 @@ export interface BatchedPipe {
 }
 
 /**
- * Starts copying `from` into `to`, ending `to` at the end of `from`. A source with a reader
- * window (an SSH channel) keeps flowing while the socket is full, its window holding the server
- * back; any other source is paused meanwhile.
+ * Starts copying `from` into `to`, ending `to` at the end of `from`, and tells `onBytes` what
+ * it passed on. A source with a reader window (an SSH channel) keeps flowing while the socket
+ * is full, its window holding the server back; any other source is paused meanwhile. A channel
+ * that can send straight into the socket (host/ssh/directPath.ts) does so whenever the pipe
+ * holds nothing: the pipe takes over again while the socket is full.
  */
-export function pipeBatched(from: Readable, to: Socket): BatchedPipe {
+export function pipeBatched(
+  from: Readable,
+  to: Socket,
+  onBytes: (bytes: number) => void,
+): BatchedPipe {
   const window = hasReaderWindow(from) ? from : null;
   if (window) window.windowByReader = true;
+  const direct = canSendDirect(from) ? from : null;
+  let sink: DirectSink | null = null;
   const batch: Buffer[] = [];
   let batchBytes = 0;
   let stopped = false;
@@ -85,8 +94,26 @@ export function pipeBatched(from: Readable, to: Socket): BatchedPipe {
 
   /** Everything given so far has left for the kernel. */
   const passedOn = () => {
-    if (!ended) window?.adjustWindow();
-    else if (!to.writableEnded) to.end();
+    if (ended) {
+      if (!to.writableEnded) to.end();
+      return;
+    }
+    window?.adjustWindow();
+    // Not while ssh2 still buffers what came before the pipe began: that goes first.
+    const idle = batchBytes === 0 && from.readableLength === 0;
+    if (direct !== null && sink === null && !stopped && idle && !to.destroyed)
+      sink = direct.sendDirect(to, { delivered, handedBack });
+  };
+  const delivered = (bytes: number) => {
+    onBytes(bytes);
+    window?.adjustWindow();
+  };
+  const handedBack = (bytes: number, rest: Buffer) => {
+    sink = null;
+    onBytes(bytes);
+    if (rest.length === 0) return;
+    full = true;
+    to.write(rest, writeHeld);
   };
   const writeHeld = () => {
     if (stopped) return;
@@ -129,6 +156,10 @@ export function pipeBatched(from: Readable, to: Socket): BatchedPipe {
     }
   };
   const onData = (chunk: Buffer) => {
+    onBytes(chunk.length);
+    // The native path hands a channel back before ssh2 sees its data; this is a safeguard.
+    sink?.detach();
+    sink = null;
     if (full) {
       held.push(hold(chunk));
       heldBytes += chunk.length;
@@ -141,14 +172,19 @@ export function pipeBatched(from: Readable, to: Socket): BatchedPipe {
   };
   const onEnd = () => {
     ended = true;
+    sink?.detach();
+    sink = null;
     flush();
     if (!full) passedOn();
   };
 
   from.on('data', onData);
   from.once('end', onEnd);
+  if (to.writableLength === 0) passedOn();
   return {
     stop: () => {
+      sink?.detach();
+      sink = null;
       flush();
       stopped = true;
       held.splice(0).forEach(release);

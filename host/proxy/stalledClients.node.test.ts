@@ -8,8 +8,9 @@ import net from 'node:net';
 import type { Client, ClientChannel } from 'ssh2';
 import { pipeBatched, type BatchedPipe } from './batchedPipe';
 import { startLocalProxy } from './localProxy';
+import type { DirectChannel } from '../ssh/directPath';
 import { hasReaderWindow } from '../ssh/readerWindow';
-import { DEFAULT_SSH_TUNING, openSshSession } from '../ssh/sshClient';
+import { DEFAULT_SSH_TUNING, openSshSession, type SshSession } from '../ssh/sshClient';
 import { captureLogger } from '../testing/net';
 import { startSshd, type TestSshd } from '../testing/sshd';
 import { tempDirs } from '../testing/tempDirs';
@@ -23,6 +24,7 @@ const WINDOW = 2 * 1024 * 1024;
 const PATTERN = Buffer.from(Array.from({ length: 251 * 1024 }, (_, i) => i % 251));
 
 let sshd: TestSshd;
+let session: SshSession;
 let client: Client;
 const servers: net.Server[] = [];
 const sockets: net.Socket[] = [];
@@ -112,10 +114,11 @@ function readPattern(socket: net.Socket, offset: number, bytes: number): Promise
 
 beforeAll(async () => {
   sshd = await startSshd({ dir: tempDir('larkvale-sshd-') });
-  ({ client } = await openSshSession(
+  session = await openSshSession(
     { host: '127.0.0.1', port: sshd.port, username: sshd.user, password: sshd.password },
     { tuning: DEFAULT_SSH_TUNING, knownHosts: { check: () => Promise.resolve({ ok: true }) } },
-  ));
+  );
+  ({ client } = session);
 });
 
 afterAll(async () => {
@@ -125,22 +128,29 @@ afterAll(async () => {
   await sshd?.kill();
 });
 
-it('holds at most a window for each client that stops reading, in its own memory', async () => {
+it.each([
+  ['through ssh2', false],
+  ['straight from the native path', true],
+])('holds at most a window for each client that stops reading, %s', async (_path, direct) => {
   const source = await endlessSource();
   const streams = await Promise.all(
     [1, 2, 3].map(async () => {
       const channel = await forward(source);
       const { near, far } = await stalledClient();
       expect(hasReaderWindow(channel)).toBe(true);
-      const pipe: BatchedPipe = pipeBatched(channel, near);
+      if (direct) session.direct.offer(channel as never);
+      const sent = direct ? jest.spyOn(channel as unknown as DirectChannel, 'sendDirect') : null;
+      const pipe: BatchedPipe = pipeBatched(channel, near, () => undefined);
       // What the host keeps for this client: held by the pipe, queued in its socket, and
       // anything ssh2 buffered in the channel.
       const kept = () => pipe.heldBytes() + near.writableLength + channel.readableLength;
-      return { channel, far, pipe, kept };
+      return { channel, far, pipe, kept, sent };
     }),
   );
   const kept = await Promise.all(streams.map(stream => settled(stream.kept)));
   for (const [index, stream] of streams.entries()) {
+    if (stream.sent !== null)
+      expect(stream.sent.mock.results.some(result => result.value !== null)).toBe(true);
     expect(stream.pipe.heldBytes()).toBeGreaterThan(0);
     expect(kept[index]).toBeLessThanOrEqual(WINDOW);
   }

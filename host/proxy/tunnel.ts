@@ -88,9 +88,8 @@ export function createTunnelPipe(options: {
       channel.write(early);
     }
     socket.on('data', (chunk: Buffer) => onTraffic(0, chunk.length));
-    channel.on('data', (chunk: Buffer) => onTraffic(chunk.length, 0));
     socket.pipe(channel);
-    const downstream = pipeBatched(channel, socket);
+    const downstream = pipeBatched(channel, socket, bytes => onTraffic(bytes, 0));
     let closed = false;
     const teardown = () => {
       if (closed) return;

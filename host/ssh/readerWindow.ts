@@ -15,8 +15,8 @@ export interface ReaderWindow {
    * once three packets' worth is missing from that.
    */
   adjustWindow(size?: number): void;
-  /** What the peer may still send. */
-  readonly incoming: { window: number };
+  /** Our id of the channel, and what the peer may still send. */
+  readonly incoming: { readonly id: number; window: number };
 }
 
 export const hasReaderWindow = (stream: Readable): stream is Readable & ReaderWindow =>

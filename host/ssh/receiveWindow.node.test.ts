@@ -56,7 +56,7 @@ describe('createSessionWindows', () => {
     const granted: number[] = [];
     const channel = Object.assign(new PassThrough(), {
       windowByReader: true,
-      incoming: { window: BASE_WINDOW_BYTES },
+      incoming: { id: 0, window: BASE_WINDOW_BYTES },
       adjustWindow(size = BASE_WINDOW_BYTES) {
         if (size - channel.incoming.window < 96 * KiB) return;
         granted.push(size - channel.incoming.window);
@@ -66,59 +66,26 @@ describe('createSessionWindows', () => {
     return { channel, granted };
   };
 
-  // Each step: at a time (ms), the reader passes on bytes and hands the window back.
+  // Each step: the reader passes on bytes and hands the window back.
   it.each([
-    [
-      'hands the window back at most once a millisecond',
-      LONG_LINK_MS - 1,
-      [
-        [0, 100],
-        [0.5, 100],
-        [0.9, 100],
-        [1, 100],
-        [1.5, 50],
-      ],
-      [100, 300],
-    ],
-    [
-      'hands it back at once when half of it is missing',
-      LONG_LINK_MS - 1,
-      [
-        [0, 100],
-        [0.2, 1000],
-        [0.4, 100],
-      ],
-      [100, 1100],
-    ],
     [
       'never grows it on a short link',
       LONG_LINK_MS - 1,
-      [
-        [0, 1500],
-        [2, 1500],
-        [4, 1500],
-      ],
-      [1500, 1500, 1500],
+      [1500, 1500, 50, 1500],
+      [1500, 1500, 1550],
     ],
     [
-      'grows it on a long link, paced the same way',
+      'grows it on a long link while the reader keeps up',
       LONG_LINK_MS,
-      [
-        [0, 1500],
-        [2, 1500],
-        [2.5, 100],
-        [4, 1500],
-      ],
-      [1500, 1500 + 2048, 1600],
+      [1500, 1500, 100, 1500],
+      [1500, 1500 + 2048, 100, 1500],
     ],
-  ])('%s', (_, openMs, steps, grantsKiB) => {
-    let clock = 0;
-    const windows = createSessionWindows({ now: () => clock });
+  ])('%s', (_, openMs, passedKiB, grantsKiB) => {
+    const windows = createSessionWindows();
     const { channel, granted } = fakeChannel();
     windows.opened(channel, openMs);
-    for (const [at, passedKiB] of steps as Array<[number, number]>) {
-      clock = at;
-      channel.incoming.window -= passedKiB * KiB;
+    for (const kib of passedKiB) {
+      channel.incoming.window -= kib * KiB;
       channel.adjustWindow();
     }
     expect(granted).toEqual(grantsKiB.map(kib => kib * KiB));
@@ -152,7 +119,7 @@ it('lets the server send further ahead on a long link, and takes nothing from th
   });
   const { client } = await server.connect();
   const budget = createWindowBudget();
-  const windows = createSessionWindows({ budget });
+  const windows = createSessionWindows(budget);
   try {
     const asked = performance.now();
     const channel = await new Promise<ClientChannel>((resolve, reject) =>
@@ -162,7 +129,7 @@ it('lets the server send further ahead on a long link, and takes nothing from th
     );
     windows.opened(channel as never, performance.now() - asked);
     const { near, far, close } = await connectedPair();
-    pipeBatched(channel, near);
+    pipeBatched(channel, near, () => undefined);
     const closed = new Promise(resolve => channel.once('close', resolve));
     expect((await readAll(far)).length).toBe(payload);
     await closed;

@@ -9,19 +9,11 @@
 // readers that stop hold at most the base window each, plus the budget in all; a closed channel
 // gives its growth back. On loopback and LAN nothing grows: an open there takes a millisecond,
 // or 40 when a delayed acknowledgement holds the server's answer back.
-//
-// Each window adjust is a packet of its own to the server: encrypted, written, and a wake-up of
-// the server. A fast stream passes three packets' worth many times a millisecond, and handing
-// the window back each time cost a tenth of the host's CPU on loopback. So a channel hands it
-// back at most once every ADJUST_GAP_MS, unless half of it is missing: in a millisecond a
-// stream that fast has used less than half, and a slow one (a mobile link's) passes three
-// packets' worth far more seldom than that, so its window is handed back as before.
 import { BASE_WINDOW_BYTES, type ReaderWindow } from './readerWindow';
 
 export const LONG_LINK_MS = 60;
 export const LARGEST_WINDOW_BYTES = 16 * 1024 * 1024;
 export const SESSION_GROWTH_BYTES = 64 * 1024 * 1024;
-export const ADJUST_GAP_MS = 1;
 
 /** What the windows of one session may grow by, in all. */
 export interface WindowBudget {
@@ -74,28 +66,17 @@ export function growingWindow(budget: WindowBudget): {
 
 type GrowableChannel = ReaderWindow & { once(event: 'close', listener: () => void): unknown };
 
-/**
- * Has `channel` hand its window back at most once every ADJUST_GAP_MS unless half of it is
- * missing, and, given a budget, grow it while its reader keeps up (the growth goes back at its
- * close).
- */
-function keepWindow(channel: GrowableChannel, now: () => number, budget: WindowBudget | null) {
+/** Lets `channel`'s window grow while its reader keeps up; its growth goes back at its close. */
+function growWindow(channel: GrowableChannel, budget: WindowBudget): void {
+  const window = growingWindow(budget);
   const grant = channel.adjustWindow.bind(channel);
-  const growth = budget === null ? null : growingWindow(budget);
-  // All the window granted so far: less what the peer may still send, what the reader passed on.
   let granted = BASE_WINDOW_BYTES;
-  let grantedAt = -Infinity;
   channel.adjustWindow = () => {
-    const at = now();
     const before = channel.incoming.window;
-    const size = growth?.sizeAfter(granted - before) ?? BASE_WINDOW_BYTES;
-    if (at - grantedAt < ADJUST_GAP_MS && before > size / 2) return;
-    grant(size);
-    if (channel.incoming.window === before) return;
+    grant(window.sizeAfter(granted - before));
     granted += channel.incoming.window - before;
-    grantedAt = at;
   };
-  if (growth !== null) channel.once('close', () => growth.release());
+  channel.once('close', () => window.release());
 }
 
 /** The windows of one session, which grow out of `budget` while its link is a long one. */
@@ -104,16 +85,13 @@ export interface SessionWindows {
   opened(channel: GrowableChannel, openMs: number): void;
 }
 
-export function createSessionWindows({
-  budget = createWindowBudget(),
-  now = () => performance.now(),
-}: { budget?: WindowBudget; now?: () => number } = {}): SessionWindows {
+export function createSessionWindows(budget = createWindowBudget()): SessionWindows {
   // An open takes a round trip and the server's connect: the quickest is the link's own.
   let quickestOpenMs = Infinity;
   return {
     opened(channel, openMs) {
       quickestOpenMs = Math.min(quickestOpenMs, openMs);
-      keepWindow(channel, now, quickestOpenMs >= LONG_LINK_MS ? budget : null);
+      if (quickestOpenMs >= LONG_LINK_MS) growWindow(channel, budget);
     },
   };
 }

@@ -11,11 +11,59 @@
 // handled: every view of it is gone by then, since the proxy passes a channel's bytes on, or
 // copies them, while it handles the read, and ssh2, as patched here (patches/), copies what it
 // keeps past a read (the key exchange's messages, the bytes of a channel nobody reads).
+//
+// On a fast link the host may find far more waiting than one packet: then the kernel wakes it
+// for each few packets the server writes, and each wake-up costs the server's kernel as much as
+// the host's (on loopback, a tenth of each side's CPU). So once a read finds BATCH_BYTES or
+// more, the socket wakes the host only once that much has come, until QUIET_MS pass without a
+// read: then at once again, for whatever is there. A read that small never comes from a slow
+// link, so there every byte is read as soon as it comes, as before.
 import type net from 'node:net';
+import { addon } from '../native/addon';
 import { connectTo, type SocketMaking } from './ownRoute';
 
 const SLAB_BYTES = 1024 * 1024;
 const MIN_READ_BYTES = 64 * 1024;
+export const BATCH_BYTES = 256 * 1024;
+export const QUIET_MS = 1;
+
+export interface ReadBatching {
+  /** A read of `bytes` was handled. */
+  read(bytes: number): void;
+  stop(): void;
+}
+
+/**
+ * Raises the socket's low-water mark (`setLowWater`, which may refuse) after a read of
+ * BATCH_BYTES or more, and lowers it to 1 once no read came for QUIET_MS.
+ */
+export function batchReads(
+  setLowWater: (bytes: number) => boolean,
+  now: () => number = () => performance.now(),
+): ReadBatching {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastRead = 0;
+  const check = () => {
+    const quiet = now() - lastRead;
+    if (quiet < QUIET_MS) {
+      timer = setTimeout(check, QUIET_MS - quiet);
+      return;
+    }
+    timer = undefined;
+    setLowWater(1);
+  };
+  return {
+    read(bytes) {
+      lastRead = now();
+      if (timer !== undefined || bytes < BATCH_BYTES || !setLowWater(BATCH_BYTES)) return;
+      timer = setTimeout(check, QUIET_MS);
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
 
 /**
  * Connects to host:port and emits each read as a `data` event (what ssh2 listens for; a socket
@@ -41,10 +89,16 @@ export function connectSlabReading(host: string, port: number, marked = false): 
       callback: (bytes, buffer) => {
         used += bytes;
         socket.emit('data', buffer.subarray(0, bytes));
+        batching.read(bytes);
         return true;
       },
     },
   };
   const socket = connectTo(host, port, marked, making);
+  const batching = batchReads(bytes => {
+    const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+    return typeof fd === 'number' && fd >= 0 && addon.readLowWater(fd, bytes);
+  });
+  socket.once('close', () => batching.stop());
   return socket;
 }

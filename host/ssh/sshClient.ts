@@ -4,6 +4,7 @@
 import type net from 'node:net';
 import { Client } from 'ssh2';
 import { errorMessage } from '../support/log';
+import { installDirectPath, type DirectPath } from './directPath';
 import type { KnownHosts } from './knownHosts';
 import { connectTo, type OwnRoute } from './ownRoute';
 import { connectSlabReading } from './slabSocket';
@@ -44,10 +45,11 @@ const TCP_RETRY_PAUSE_MS = 500;
 // hardware-accelerated GCM first, CTR for servers without it.
 const CIPHERS = ['aes256-gcm@openssh.com', 'aes256-ctr'] as const;
 
-/** A ready client and the cipher its session negotiated. */
+/** A ready client, the cipher its session negotiated, and its native inbound data path. */
 export interface SshSession {
   client: Client;
   cipher: string;
+  direct: DirectPath;
 }
 
 /** Turns ssh2's and the socket's errors into messages for the user (they never hold a password). */
@@ -176,7 +178,7 @@ function handshake(
       settled = true;
       signal?.removeEventListener('abort', abort);
       endWhenSilent(socket, tuning.silenceLimitMs, `${target.host}:${target.port}`);
-      resolve({ client, cipher });
+      resolve({ client, cipher, direct });
     });
     // Stays attached for the session's life: ssh2 may emit `error` twice, or after `ready`.
     client.on('error', error => fail(hostKeyRefusal ?? describeSshError(error, target, tuning)));
@@ -218,5 +220,7 @@ function handshake(
         );
       },
     });
+    const direct = installDirectPath(client);
+    client.once('close', () => direct.close());
   });
 }

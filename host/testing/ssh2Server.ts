@@ -19,15 +19,20 @@ export interface Ssh2TestServer {
   port: number;
   /** A session of the host's own client to this server. */
   connect(tuning?: Partial<SshTuning>): ReturnType<typeof openSshSession>;
+  /** New keys for every session, as the server asks for them. */
+  rekey(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startSsh2Server(options: {
   onForward: (accept: AcceptConnection<ServerChannel>) => void;
   debug?: (line: string) => void;
+  /** The ciphers it offers; ssh2's own list by default. */
+  ciphers?: string[];
 }): Promise<Ssh2TestServer> {
-  const connections = new Set<{ end(): unknown }>();
-  const server = new Server({ hostKeys: [hostKey()], debug: options.debug }, client => {
+  const connections = new Set<{ end(): unknown; rekey(done: () => void): void }>();
+  const algorithms = options.ciphers && { cipher: options.ciphers as never };
+  const server = new Server({ hostKeys: [hostKey()], debug: options.debug, algorithms }, client => {
     connections.add(client);
     client.on('close', () => connections.delete(client));
     client.on('error', () => client.end());
@@ -49,6 +54,12 @@ export async function startSsh2Server(options: {
           knownHosts: { check: () => Promise.resolve({ ok: true }) },
         },
       ),
+    rekey: () =>
+      Promise.all(
+        [...connections].map(
+          connection => new Promise<void>(resolve => connection.rekey(() => resolve())),
+        ),
+      ).then(() => undefined),
     close: () =>
       new Promise<void>(resolve => {
         connections.forEach(connection => connection.end());

@@ -1,0 +1,33 @@
+// The host's native addon (dataPath.c beside this file), built by `npm ci` (node-gyp, into
+// build/ here). The host does not run without it: a message says how to build it.
+import path from 'node:path';
+import { REPOSITORY } from '../paths';
+
+export interface NativeInbound {
+  run(data: Buffer, from: number, to: number): undefined | true | Buffer;
+  rekey(cipherName: string, key: Buffer, iv: Buffer): void;
+  add(token: number, channel: number, fd: number, window: number): boolean;
+  setWindow(token: number, window: number): void;
+  remove(token: number): void;
+  close(): void;
+}
+
+export type Delivered = (token: number, bytes: number, rest: Buffer | undefined) => void;
+
+interface Addon {
+  Inbound: new (state: Uint32Array, onDelivered: Delivered, maxPacket: number) => NativeInbound;
+  readLowWater(fd: number, bytes: number): boolean;
+}
+
+const ADDON_PATH = path.join(REPOSITORY, 'host', 'native', 'build', 'Release', 'dataPath.node');
+
+function load(): Addon {
+  try {
+    // A path known only when the host runs: bundles leave it to Node.
+    return require(ADDON_PATH) as Addon;
+  } catch (error) {
+    throw new Error(`The host's native addon is not built (run npm ci): ${String(error)}`);
+  }
+}
+
+export const addon = load();

@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "dataPath",
+      "sources": ["dataPath.c"],
+      "cflags": ["-Wall", "-Wextra"]
+    }
+  ]
+}
