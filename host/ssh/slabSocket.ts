@@ -13,11 +13,11 @@
 // keeps past a read (the key exchange's messages, the bytes of a channel nobody reads).
 //
 // On a fast link the host may find far more waiting than one packet: then the kernel wakes it
-// for each few packets the server writes, and each wake-up costs the server's kernel as much as
-// the host's (on loopback, a tenth of each side's CPU). So once a read finds BATCH_BYTES or
-// more, the socket wakes the host only once that much has come, until QUIET_MS pass without a
-// read: then at once again, for whatever is there. A read that small never comes from a slow
-// link, so there every byte is read as soon as it comes, as before.
+// for each few packets the server writes, and each wake-up costs the server's kernel as well
+// as the host. So once a read finds BATCH_BYTES or more, the socket wakes the host only once
+// that much has come, until QUIET_MS pass without a read: then at once again, for whatever is
+// there. A read that large never comes from a slow link, so there every byte is read as soon
+// as it comes, as before.
 import type net from 'node:net';
 import { addon } from '../native/addon';
 import { connectTo, type SocketMaking } from './ownRoute';
