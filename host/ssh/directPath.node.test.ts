@@ -1,14 +1,17 @@
-// The native inbound path against real sessions: ssh2's server in this process (where the
-// test picks the cipher and asks for new keys), and OpenSSH's sshd behind a relay that changes
-// one byte on the way (root and /usr/sbin/sshd, as the other sshd tests).
+// The native inbound path: on a stream that ssh2's cipher makes, cut into reads anywhere; and
+// against real sessions, ssh2's server in this process (where the test picks the cipher and asks
+// for new keys), and OpenSSH's sshd behind a relay that changes one byte on the way (root and
+// /usr/sbin/sshd, as the other sshd tests).
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import type { ServerChannel } from 'ssh2';
+import fc from 'fast-check';
+import type { Client, ServerChannel } from 'ssh2';
 import { pipeBatched } from '../proxy/batchedPipe';
 import { connectedPair, readAll } from '../testing/net';
 import { startSsh2Server, type Ssh2TestServer } from '../testing/ssh2Server';
 import { startSshd } from '../testing/sshd';
 import { tempDirs } from '../testing/tempDirs';
-import type { DirectChannel, DirectEvents } from './directPath';
+import { installDirectPath, type DirectChannel, type DirectEvents } from './directPath';
 import { hasReaderWindow } from './readerWindow';
 import { DEFAULT_SSH_TUNING, openSshSession, type SshSession } from './sshClient';
 
@@ -55,6 +58,182 @@ async function receive(session: SshSession) {
   const { near, far, close } = await connectedPair();
   pipeBatched(channel as never, near, () => undefined);
   return { received: readAll(far), counted, close };
+}
+
+// ssh2's own cipher makes the stream a server would send.
+const ssh2Crypto = require('ssh2/lib/protocol/crypto.js') as {
+  CIPHER_INFO: Record<string, { sslName: string }>;
+  createCipher(config: object): {
+    allocPacket(length: number): Buffer;
+    encrypt(packet: Buffer): void;
+  };
+};
+
+describe('however reads cut the stream', () => {
+  const GCM = ssh2Crypto.CIPHER_INFO['aes256-gcm@openssh.com'];
+  /** A packet's payload: data for channel 0 (handed over), for channel 1, or an ignore message. */
+  const message = (kind: number, body: Buffer) => {
+    const head = Buffer.alloc(kind === 2 ? 5 : 9);
+    if (kind === 2) {
+      head[0] = 2;
+      head.writeUInt32BE(body.length, 1);
+    } else {
+      head[0] = 94;
+      head.writeUInt32BE(kind, 1);
+      head.writeUInt32BE(body.length, 5);
+    }
+    return Buffer.concat([head, body]);
+  };
+
+  it('passes every byte on once and in order, each payload after the data before it', async () => {
+    const key = randomBytes(32);
+    const iv = randomBytes(12);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ kind: fc.constantFrom(0, 1, 2), bytes: fc.nat(34_000) }), {
+          minLength: 1,
+          maxLength: 12,
+        }),
+        // Anywhere, or within 20 bytes of a packet's start: in its length, or its last tag bytes.
+        fc.array(
+          fc.record({
+            at: fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+            byPacket: fc.boolean(),
+            off: fc.integer({ min: -20, max: 20 }),
+          }),
+          { maxLength: 20 },
+        ),
+        async (messages, cuts) => {
+          const encrypted: Buffer[] = [];
+          const cipher = ssh2Crypto.createCipher({
+            outbound: {
+              onWrite: (packet: Buffer) => encrypted.push(Buffer.from(packet)),
+              seqno: 0,
+              cipherInfo: GCM,
+              cipherKey: key,
+              cipherIV: iv,
+            },
+          });
+          const bodies = messages.map(({ kind, bytes }) => ({ kind, body: randomBytes(bytes) }));
+          for (const { kind, body } of bodies) {
+            const payload = message(kind, body);
+            const packet = cipher.allocPacket(payload.length);
+            payload.copy(packet, 5);
+            cipher.encrypt(packet);
+          }
+          const stream = Buffer.concat(encrypted);
+
+          const protocol: { _decipherHook?: (config: object) => Decipher } = {};
+          const direct = installDirectPath({ _protocol: protocol } as unknown as Client);
+          const channel = {
+            windowByReader: true,
+            incoming: { id: 0, window: 2 ** 30 },
+            adjustWindow: () => undefined,
+          };
+          direct.offer(channel);
+          const payloads: Array<{ payload: Buffer; deliveredBefore: number }> = [];
+          const decipher = protocol._decipherHook?.({
+            inbound: {
+              onPayload: (payload: Buffer) => {
+                payloads.push({ payload: Buffer.from(payload), deliveredBefore: delivered });
+              },
+              seqno: 0,
+              decipherInfo: GCM,
+              decipherKey: key,
+              decipherIV: iv,
+            },
+          });
+          if (decipher === undefined) throw new Error('no decipher for AES-GCM keys');
+          const { near, far, close } = await connectedPair();
+          let delivered = 0;
+          const sink = (channel as unknown as DirectChannel).sendDirect(near, {
+            delivered: bytes => (delivered += bytes),
+            handedBack: () => {
+              throw new Error('an empty socket took less than a read');
+            },
+          });
+          expect(sink).not.toBeNull();
+          const straight = bodies.filter(({ kind }) => kind === 0).map(({ body }) => body);
+          const straightBytes = straight.reduce((sum, body) => sum + body.length, 0);
+          const arrived = new Promise<Buffer>(resolve => {
+            const chunks: Buffer[] = [];
+            let got = 0;
+            const take = (chunk: Buffer) => {
+              chunks.push(chunk);
+              got += chunk.length;
+              if (got >= straightBytes) resolve(Buffer.concat(chunks));
+            };
+            far.on('data', take);
+            if (straightBytes === 0) resolve(Buffer.alloc(0));
+          });
+
+          const starts = encrypted.map((_, index) =>
+            encrypted.slice(0, index).reduce((sum, packet) => sum + packet.length, 0),
+          );
+          const place = ({ at, byPacket, off }: (typeof cuts)[number]) =>
+            byPacket
+              ? (starts[Math.floor(at * starts.length)] ?? 0) + off
+              : Math.floor(at * stream.length);
+          const points = [...new Set(cuts.map(place))]
+            .filter(point => point > 0 && point < stream.length)
+            .sort((a, b) => a - b);
+          [0, ...points, stream.length].reduce((from, to) => {
+            if (to > from) decipher.decrypt(Buffer.from(stream.subarray(from, to)), 0, to - from);
+            return to;
+          });
+
+          try {
+            expect((await arrived).equals(Buffer.concat(straight))).toBe(true);
+            expect(delivered).toBe(straightBytes);
+            expect(decipher.inSeqno).toBe(bodies.length);
+            let before = 0;
+            const expected = bodies.flatMap(({ kind, body }) => {
+              if (kind === 0) {
+                before += body.length;
+                return [];
+              }
+              return [{ payload: message(kind, body), deliveredBefore: before }];
+            });
+            expect(
+              payloads.map(({ payload, deliveredBefore }) => [
+                payload.toString('hex'),
+                deliveredBefore,
+              ]),
+            ).toEqual(
+              expected.map(({ payload, deliveredBefore }) => [
+                payload.toString('hex'),
+                deliveredBefore,
+              ]),
+            );
+          } finally {
+            close();
+            direct.close();
+          }
+        },
+      ),
+      {
+        numRuns: 100,
+        // Among them: a packet completed from an earlier read, and in the same read one cut again.
+        examples: [
+          [
+            [
+              { kind: 0, bytes: 1000 },
+              { kind: 0, bytes: 1000 },
+            ],
+            [
+              { at: 0.25, byPacket: false, off: 0 },
+              { at: 0.75, byPacket: false, off: 0 },
+            ],
+          ],
+        ],
+      },
+    );
+  });
+});
+
+interface Decipher {
+  inSeqno: number;
+  decrypt(data: Buffer, from: number, to: number): unknown;
 }
 
 describe('with ssh2 as the server', () => {
