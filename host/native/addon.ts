@@ -1,5 +1,6 @@
 // The host's native addon (dataPath.c beside this file), built by `npm ci` (node-gyp, into
 // build/ here). The host does not run without it: a message says how to build it.
+import type net from 'node:net';
 import path from 'node:path';
 import { REPOSITORY } from '../paths';
 
@@ -31,3 +32,9 @@ function load(): Addon {
 }
 
 export const addon = load();
+
+/** The descriptor of a connected socket's handle, which Node keeps on every platform it runs on. */
+export function descriptorOf(socket: net.Socket): number | null {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}

@@ -249,17 +249,18 @@ static int check_length(napi_env env, Inbound *in, uint32_t len) {
   return 1;
 }
 
-// Takes a channel's data packet if the channel is here and its window holds it. Its bytes stay
-// where they are (the read's buffer, or the partial packet's) until the flush writes them.
-static int take_data(Inbound *in, uint8_t *payload, size_t payload_len) {
-  if (payload_len < 9 || payload[0] != CHANNEL_DATA) return 0;
+// Takes a channel's data packet if the channel is here and its window holds it, and returns
+// the channel. Its bytes stay where they are (the read's buffer, or the partial packet's) until
+// the flush writes them, at the latest once the channel has gathered GATHER packets.
+static Sink *take_data(Inbound *in, uint8_t *payload, size_t payload_len) {
+  if (payload_len < 9 || payload[0] != CHANNEL_DATA) return NULL;
   Sink *sink = find(in, be32(payload + 1));
-  if (sink == NULL) return 0;
+  if (sink == NULL) return NULL;
   uint32_t len = be32(payload + 5);
   if (len != payload_len - 9 || len > sink->window || sink->declined) {
     // ssh2 gets it, and the channel's data from here on: its order stays whole.
     sink->declined = 1;
-    return 0;
+    return NULL;
   }
   sink->window -= len;
   sink->delivered += len;
@@ -267,12 +268,7 @@ static int take_data(Inbound *in, uint8_t *payload, size_t payload_len) {
   sink->iov[sink->iovcnt].iov_len = len;
   sink->iovcnt++;
   sink->gathered += len;
-  return 1;
-}
-
-static int gather_full(Inbound *in, uint8_t *payload) {
-  Sink *sink = find(in, be32(payload + 1));
-  return sink != NULL && sink->iovcnt == GATHER;
+  return sink;
 }
 
 // run(data, from, to): decrypts data[from, to). Returns undefined once all of it is used (the
@@ -295,10 +291,8 @@ static napi_value run(napi_env env, napi_callback_info info) {
   size_t data_len;
   uint32_t from, to;
   napi_typedarray_type type;
-  napi_value arraybuffer;
-  size_t byte_offset;
-  if (napi_get_typedarray_info(env, argv[0], &type, &data_len, (void **)&data, &arraybuffer,
-                               &byte_offset) != napi_ok ||
+  if (napi_get_typedarray_info(env, argv[0], &type, &data_len, (void **)&data, NULL, NULL) !=
+          napi_ok ||
       type != napi_uint8_array) {
     napi_throw_type_error(env, NULL, "Expected a Buffer");
     return NULL;
@@ -339,9 +333,10 @@ static napi_value run(napi_env env, napi_callback_info info) {
       if (payload_len < 0) goto failed;
       packets++;
       uint8_t *payload = in->partial + LENGTH_BYTES + 1;
-      if (take_data(in, payload, (size_t)payload_len)) {
+      Sink *taken = take_data(in, payload, (size_t)payload_len);
+      if (taken != NULL) {
         // Written before the partial packet's memory is used again, at the latest at the end.
-        if (gather_full(in, payload) && !flush(env, in)) goto failed;
+        if (taken->iovcnt == GATHER && !flush(env, in)) goto failed;
         continue;
       }
       if (!flush(env, in)) goto failed;
@@ -368,8 +363,9 @@ static napi_value run(napi_env env, napi_callback_info info) {
     packets++;
     uint8_t *payload = data + p + LENGTH_BYTES + 1;
     p += total;
-    if (take_data(in, payload, (size_t)payload_len)) {
-      if (gather_full(in, payload) && !flush(env, in)) goto failed;
+    Sink *taken = take_data(in, payload, (size_t)payload_len);
+    if (taken != NULL) {
+      if (taken->iovcnt == GATHER && !flush(env, in)) goto failed;
       continue;
     }
     if (!flush(env, in)) goto failed;

@@ -9,7 +9,7 @@
 // keys take effect; the native path takes AES-GCM keys and leaves any other cipher to ssh2.
 import type net from 'node:net';
 import type { Client } from 'ssh2';
-import { addon, type Delivered } from '../native/addon';
+import { addon, descriptorOf, type Delivered } from '../native/addon';
 import type { ReaderWindow } from './readerWindow';
 
 /** ssh2's own bound on the packets it reads. */
@@ -85,7 +85,7 @@ export function installDirectPath(client: Client): DirectPath {
       return;
     }
     entry.events.delivered(bytes);
-    // The reader has handed the window back, or will once the pacing lets it.
+    // What the reader handed back of the window, if three packets' worth was missing.
     if (registered.has(token)) inbound.setWindow(token, Math.max(0, entry.channel.incoming.window));
   };
   // Where a run stopped, how many packets it opened, and a payload's place in the read.
@@ -126,8 +126,8 @@ export function installDirectPath(client: Client): DirectPath {
     offer(channel) {
       const direct = channel as ReaderWindow & Partial<DirectChannel>;
       direct.sendDirect = (socket, events) => {
-        const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
-        if (closed || !keyed || typeof fd !== 'number' || fd < 0) return null;
+        const fd = descriptorOf(socket);
+        if (closed || !keyed || fd === null) return null;
         const token = nextToken;
         nextToken = (nextToken + 1) % 2 ** 32;
         if (!inbound.add(token, channel.incoming.id, fd, Math.max(0, channel.incoming.window)))

@@ -19,7 +19,7 @@
 // there. A read that large never comes from a slow link, so there every byte is read as soon
 // as it comes, as before.
 import type net from 'node:net';
-import { addon } from '../native/addon';
+import { addon, descriptorOf } from '../native/addon';
 import { connectTo, type SocketMaking } from './ownRoute';
 
 const SLAB_BYTES = 1024 * 1024;
@@ -96,8 +96,8 @@ export function connectSlabReading(host: string, port: number, marked = false): 
   };
   const socket = connectTo(host, port, marked, making);
   const batching = batchReads(bytes => {
-    const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
-    return typeof fd === 'number' && fd >= 0 && addon.readLowWater(fd, bytes);
+    const fd = descriptorOf(socket);
+    return fd !== null && addon.readLowWater(fd, bytes);
   });
   socket.once('close', () => batching.stop());
   return socket;
