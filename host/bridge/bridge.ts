@@ -273,8 +273,12 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         }
       });
     });
-  const openTunnel = async (target: ProxyTarget): Promise<Duplex> =>
-    forward(await waitForSession(), target);
+  // With a session up, the channel is asked for before the caller goes on: its first byte is
+  // a round trip to the server away, and what the caller does next overlaps it.
+  const openTunnel = (target: ProxyTarget): Promise<Duplex> =>
+    session !== null
+      ? forward(session, target)
+      : waitForSession().then(current => forward(current, target));
   const onTraffic = (received: number, sent: number) => {
     traffic.received += received;
     traffic.sent += sent;

@@ -3,8 +3,9 @@
 // sends each request on.
 import http from 'node:http';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import { startLocalProxy, type LocalProxy, type LocalProxyOptions } from './localProxy';
-import { TunnelUnavailable, type ProxyTarget } from './tunnel';
+import { SOCKS_REPLY, TunnelUnavailable, type ProxyTarget } from './tunnel';
 import { captureLogger, until } from '../testing/net';
 
 let proxy: LocalProxy;
@@ -108,6 +109,45 @@ describe('the cap on open clients', () => {
     const next = await client([5, 1, 0], 2);
     expect(next.destroyed).toBe(false);
     expect(proxy.connectionCount()).toBe(3);
+  });
+});
+
+describe('the SOCKS answers', () => {
+  const greeting = [5, 1, 0];
+  const request = [5, 1, 0, 1, 127, 0, 0, 1, 0, 80];
+  const reply = (code: number) => [5, code, 0, 1, 0, 0, 0, 0, 0, 0];
+
+  // A request that came with its greeting has its channel asked for before the greeting is
+  // answered; the client must still get the two answers in order.
+  it.each([
+    ['with its greeting', 'opens', SOCKS_REPLY.succeeded],
+    ['with its greeting', 'is refused', SOCKS_REPLY.connectionRefused],
+    ['after its greeting was answered', 'opens', SOCKS_REPLY.succeeded],
+    ['after its greeting was answered', 'is refused', SOCKS_REPLY.connectionRefused],
+  ])('come in order to a request sent %s, whose channel %s', async (when, outcome, code) => {
+    const targets: ProxyTarget[] = [];
+    await start({
+      openTunnel: target => {
+        targets.push(target);
+        return outcome === 'opens'
+          ? Promise.resolve(new PassThrough())
+          : Promise.reject(new TunnelUnavailable('refused', SOCKS_REPLY.connectionRefused));
+      },
+    });
+    const together = when === 'with its greeting';
+    const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+    clients.push(socket);
+    let answers = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      answers = Buffer.concat([answers, chunk]);
+      if (!together && answers.length === 2) socket.write(Buffer.from(request));
+    });
+    socket.once('connect', () =>
+      socket.write(Buffer.from(together ? [...greeting, ...request] : greeting)),
+    );
+    await until(() => answers.length >= 12 || socket.destroyed);
+    expect(targets).toEqual([{ host: '127.0.0.1', port: 80 }]);
+    expect([...answers]).toEqual([5, 0, ...reply(code)]);
   });
 });
 

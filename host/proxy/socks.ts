@@ -84,6 +84,7 @@ export function socksHandshake(
   let greeted = false;
   let requestStart = 0;
   return buffered => {
+    const answerGreeting = !greeted;
     if (!greeted) {
       const greeting = parseGreeting(buffered);
       if (greeting.kind === 'more') return false;
@@ -91,16 +92,18 @@ export function socksHandshake(
         socket.end(Buffer.from([5, NO_ACCEPTABLE_METHOD]));
         return true;
       }
-      socket.write(Buffer.from([5, NO_AUTHENTICATION]));
       greeted = true;
       requestStart = buffered.length - greeting.rest.length;
     }
     const request = parseConnectRequest(buffered.subarray(requestStart));
-    if (request.kind === 'more') return false;
-    if (request.kind === 'bad') {
+    if (request.kind !== 'done') {
+      if (answerGreeting) socket.write(Buffer.from([5, NO_AUTHENTICATION]));
+      if (request.kind === 'more') return false;
       socket.end(replyPacket(request.reply));
       return true;
     }
+    // A client that sent its request with its greeting has its channel asked for first, and
+    // the greeting answered while the server opens it: the answers still go out in order.
     pipe.connect(socket, request.value, {
       opened: () => {
         socket.write(replyPacket(SOCKS_REPLY.succeeded));
@@ -113,6 +116,7 @@ export function socksHandshake(
           ),
         ),
     });
+    if (answerGreeting) socket.write(Buffer.from([5, NO_AUTHENTICATION]));
     return true;
   };
 }
