@@ -44,6 +44,27 @@ describe('connectSlabReading', () => {
     expect(slabs.size).toBe(2);
   });
 
+  it('sends what the handler of a read writes (window adjusts) in one write', async () => {
+    const { server, port } = await serve(Buffer.from('data'), []);
+    const socket = connectSlabReading('127.0.0.1', port);
+    // Chunks per write handed to the kernel.
+    const writes: number[] = [];
+    const write = socket._write.bind(socket);
+    socket._write = (chunk, encoding, callback) => {
+      writes.push(1);
+      write(chunk, encoding, callback);
+    };
+    const writev = socket._writev?.bind(socket);
+    socket._writev = (chunks, callback) => {
+      writes.push(chunks.length);
+      writev?.(chunks, callback);
+    };
+    socket.on('data', () => ['one', 'two', 'three'].forEach(adjust => socket.write(adjust)));
+    await new Promise(resolve => socket.once('close', resolve));
+    server.close();
+    expect(writes).toEqual([3]);
+  });
+
   it('reports a refused connection as the socket error', async () => {
     const { server, port } = await serve(Buffer.alloc(0), []);
     await new Promise(resolve => server.close(resolve));

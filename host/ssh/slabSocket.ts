@@ -88,7 +88,15 @@ export function connectSlabReading(host: string, port: number, marked = false): 
       },
       callback: (bytes, buffer) => {
         used += bytes;
-        socket.emit('data', buffer.subarray(0, bytes));
+        // What the session sends while it handles a read (a window adjust for each channel
+        // the read fed, above all) leaves in one write: one system call here, one segment
+        // for the server to take.
+        socket.cork();
+        try {
+          socket.emit('data', buffer.subarray(0, bytes));
+        } finally {
+          socket.uncork();
+        }
         batching.read(bytes);
         return true;
       },
