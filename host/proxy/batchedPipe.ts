@@ -155,11 +155,15 @@ export function pipeBatched(
       passedOn();
     }
   };
+  /** The channel's data comes through ssh2 again. */
+  const leaveDirect = () => {
+    sink?.detach();
+    sink = null;
+  };
   const onData = (chunk: Buffer) => {
     onBytes(chunk.length);
     // The native path hands a channel back before ssh2 sees its data; this is a safeguard.
-    sink?.detach();
-    sink = null;
+    leaveDirect();
     if (full) {
       held.push(hold(chunk));
       heldBytes += chunk.length;
@@ -172,8 +176,7 @@ export function pipeBatched(
   };
   const onEnd = () => {
     ended = true;
-    sink?.detach();
-    sink = null;
+    leaveDirect();
     flush();
     if (!full) passedOn();
   };
@@ -183,8 +186,7 @@ export function pipeBatched(
   if (to.writableLength === 0) passedOn();
   return {
     stop: () => {
-      sink?.detach();
-      sink = null;
+      leaveDirect();
       flush();
       stopped = true;
       held.splice(0).forEach(release);

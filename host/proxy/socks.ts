@@ -96,27 +96,24 @@ export function socksHandshake(
       requestStart = buffered.length - greeting.rest.length;
     }
     const request = parseConnectRequest(buffered.subarray(requestStart));
-    if (request.kind !== 'done') {
-      if (answerGreeting) socket.write(Buffer.from([5, NO_AUTHENTICATION]));
-      if (request.kind === 'more') return false;
-      socket.end(replyPacket(request.reply));
-      return true;
-    }
     // A client that sent its request with its greeting has its channel asked for first, and
     // the greeting answered while the server opens it: the answers still go out in order.
-    pipe.connect(socket, request.value, {
-      opened: () => {
-        socket.write(replyPacket(SOCKS_REPLY.succeeded));
-        return request.rest;
-      },
-      failed: error =>
-        socket.end(
-          replyPacket(
-            error instanceof TunnelUnavailable ? error.reply : SOCKS_REPLY.generalFailure,
+    if (request.kind === 'done')
+      pipe.connect(socket, request.value, {
+        opened: () => {
+          socket.write(replyPacket(SOCKS_REPLY.succeeded));
+          return request.rest;
+        },
+        failed: error =>
+          socket.end(
+            replyPacket(
+              error instanceof TunnelUnavailable ? error.reply : SOCKS_REPLY.generalFailure,
+            ),
           ),
-        ),
-    });
+      });
     if (answerGreeting) socket.write(Buffer.from([5, NO_AUTHENTICATION]));
+    if (request.kind === 'more') return false;
+    if (request.kind === 'bad') socket.end(replyPacket(request.reply));
     return true;
   };
 }
