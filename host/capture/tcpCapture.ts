@@ -78,7 +78,7 @@ export async function startTcpCapture(options: TcpCaptureOptions): Promise<TcpCa
     }
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    pipe.connect(socket, retarget(target), {
+    pipe.connect(socket, retarget(target), undefined, {
       // The program has its connection already; what it sent meanwhile waits in the socket.
       opened: () => Buffer.alloc(0),
       // A reset, not an end: the program must not read an empty answer as the server's.

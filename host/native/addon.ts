@@ -1,5 +1,5 @@
-// The host's native addon (dataPath.c beside this file), built by `npm ci` (node-gyp, into
-// build/ here). The host does not run without it: a message says how to build it.
+// The host's native addon (dataPath.c and firstBytes.c beside this file), built by `npm ci`
+// (node-gyp, into build/ here). The host does not run without it: a message says how to build it.
 import type net from 'node:net';
 import path from 'node:path';
 import { REPOSITORY } from '../paths';
@@ -15,8 +15,15 @@ export interface NativeInbound {
 
 export type Delivered = (token: number, bytes: number, rest: Buffer | undefined) => void;
 
+/** Waits for a client's first bytes on a descriptor of its own (firstBytes.c). */
+export interface FirstBytesWait {
+  cancel(): void;
+}
+
 interface Addon {
   Inbound: new (state: Uint32Array, onDelivered: Delivered, maxPacket: number) => NativeInbound;
+  /** `onBytes` runs once: with the first bytes, or none if the client ended or failed first. */
+  FirstBytes: new (fd: number, onBytes: (bytes: Buffer) => void) => FirstBytesWait;
   readLowWater(fd: number, bytes: number): boolean;
 }
 

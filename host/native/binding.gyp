@@ -2,7 +2,7 @@
   "targets": [
     {
       "target_name": "dataPath",
-      "sources": ["dataPath.c"],
+      "sources": ["dataPath.c", "firstBytes.c"],
       "cflags": ["-Wall", "-Wextra"]
     }
   ]

@@ -12,10 +12,8 @@
 // Each channel's socket is written through a duplicate of its descriptor, closed when the
 // channel is taken back. A descriptor number that Node closes and reuses for another socket
 // meanwhile can never receive another channel's bytes.
-#define NAPI_VERSION 8
 #include <errno.h>
 #include <fcntl.h>
-#include <node_api.h>
 #include <openssl/evp.h>
 #include <stdint.h>
 #include <stdlib.h>
@@ -23,6 +21,8 @@
 #include <sys/socket.h>
 #include <sys/uio.h>
 #include <unistd.h>
+
+#include "addon.h"
 
 #define CHANNEL_DATA 94
 #define LENGTH_BYTES 4
@@ -58,11 +58,6 @@ typedef struct {
   napi_ref on_delivered;
   int running;
 } Inbound;
-
-#define CHECK(call)                                                                                \
-  do {                                                                                             \
-    if ((call) != napi_ok) return NULL;                                                            \
-  } while (0)
 
 static uint32_t be32(const uint8_t *p) {
   return ((uint32_t)p[0] << 24) | ((uint32_t)p[1] << 16) | ((uint32_t)p[2] << 8) | p[3];
@@ -601,6 +596,7 @@ static napi_value init(napi_env env, napi_value exports) {
   napi_value low_water;
   CHECK(napi_create_function(env, "readLowWater", NAPI_AUTO_LENGTH, read_low_water, NULL, &low_water));
   CHECK(napi_set_named_property(env, exports, "readLowWater", low_water));
+  CHECK(define_first_bytes(env, exports));
   return exports;
 }
 

@@ -106,7 +106,8 @@ const UNREACHABLE = 'The server could not be reached through the tunnel';
 
 /** The proxy's bound on reading a request head, from accept or from the last answer's end. */
 export interface HeadDeadline {
-  arm(socket: net.Socket): void;
+  /** From now, or within `ms` when part of the time has passed. */
+  arm(socket: net.Socket, ms?: number): void;
   clear(socket: net.Socket): void;
 }
 
@@ -238,7 +239,7 @@ export function createHttpSide(options: {
       socket.end(httpAnswer(400, 'Bad Request', 'CONNECT needs a host name or address and a port'));
       return;
     }
-    pipe.connect(socket, target, {
+    pipe.connect(socket, target, undefined, {
       opened: () => {
         socket.write(CONNECT_ESTABLISHED);
         return head;

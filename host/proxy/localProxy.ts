@@ -3,8 +3,10 @@
 // has no way to connect directly. A client has a bounded time to finish its request head, and
 // the number of clients is capped.
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import { handOverOnFirstBytes } from './firstBytes';
 import { createHttpSide, type HeadDeadline } from './httpProxy';
-import { socksHandshake } from './socks';
+import { requestWithGreeting, socksHandshake } from './socks';
 import { createTunnelPipe, type OpenTunnel } from './tunnel';
 import { errorMessage, rateLimitedLog, type HostLogger } from '../support/log';
 
@@ -53,11 +55,11 @@ export function startLocalProxy(options: LocalProxyOptions): Promise<LocalProxy>
 
   const deadlines = new Map<net.Socket, ReturnType<typeof setTimeout>>();
   const deadline: HeadDeadline = {
-    arm(socket) {
+    arm(socket, ms = limits.handshakeTimeoutMs) {
       deadline.clear(socket);
       deadlines.set(
         socket,
-        setTimeout(() => socket.destroy(), limits.handshakeTimeoutMs),
+        setTimeout(() => socket.destroy(), ms),
       );
     },
     clear(socket) {
@@ -69,24 +71,43 @@ export function startLocalProxy(options: LocalProxyOptions): Promise<LocalProxy>
 
   // Half-open: a client that shuts down its sending side after its request (as `nc -N` and
   // one-shot tools do) still gets the whole answer, which the tunnel's EOF carries on.
-  const server = net.createServer({ noDelay: true, allowHalfOpen: true }, socket => {
+  const server = net.createServer({ noDelay: true, allowHalfOpen: true });
+
+  const admit = (waiting: number) => {
+    if (sockets.size + waiting < limits.maxClients) return true;
+    log('warn', TAG, 'Refused a client: too many are open', { limit: limits.maxClients });
+    return false;
+  };
+
+  /** A client whose first bytes came whole with its SOCKS request has its channel asked for. */
+  const openEarly = (bytes: Buffer) => {
+    const target = requestWithGreeting(bytes);
+    return target === null ? undefined : openTunnel(target);
+  };
+
+  const connection = (
+    socket: net.Socket,
+    firstBytes: Buffer,
+    opening: Promise<Duplex> | undefined,
+    waitedMs: number,
+  ) => {
     socket.on('error', () => socket.destroy());
-    if (sockets.size >= limits.maxClients) {
-      log('warn', TAG, 'Refused a client: too many are open', { limit: limits.maxClients });
-      socket.destroy();
-      return;
-    }
     sockets.add(socket);
     socket.once('close', () => {
       sockets.delete(socket);
       deadline.clear(socket);
     });
-    deadline.arm(socket);
-    negotiate(socket);
-  });
+    // The time to finish the request head counts from accepting the client.
+    deadline.arm(socket, limits.handshakeTimeoutMs - waitedMs);
+    negotiate(socket, firstBytes, opening);
+  };
 
   /** The first byte tells the protocol: 5 for SOCKS5, a letter for an HTTP request line. */
-  const negotiate = (socket: net.Socket) => {
+  const negotiate = (
+    socket: net.Socket,
+    firstBytes: Buffer,
+    opening: Promise<Duplex> | undefined,
+  ) => {
     let buffered: Buffer = Buffer.alloc(0);
     let read: ((buffer: Buffer) => boolean) | undefined;
     // A client that ends before its request was read is done with the proxy.
@@ -108,7 +129,7 @@ export function startLocalProxy(options: LocalProxyOptions): Promise<LocalProxy>
         socket.destroy();
         return;
       }
-      read ??= socksHandshake(socket, pipe);
+      read ??= socksHandshake(socket, pipe, opening);
       buffered = Buffer.concat([buffered, chunk]);
       if (!read(buffered)) return;
       socket.off('data', onData);
@@ -116,6 +137,7 @@ export function startLocalProxy(options: LocalProxyOptions): Promise<LocalProxy>
       deadline.clear(socket);
     };
     socket.on('data', onData);
+    if (firstBytes.length > 0) onData(firstBytes);
   };
 
   return new Promise((resolve, reject) => {
@@ -130,12 +152,25 @@ export function startLocalProxy(options: LocalProxyOptions): Promise<LocalProxy>
       server.on('error', error =>
         log('error', TAG, 'Accepting a client failed', { reason: errorMessage(error) }),
       );
+      const clients = handOverOnFirstBytes(server, {
+        admit,
+        timeoutMs: limits.handshakeTimeoutMs,
+        early: openEarly,
+        connection,
+        unclaimed: opening => {
+          opening?.then(
+            channel => channel.destroy(),
+            () => undefined,
+          );
+        },
+      });
       const address = server.address() as net.AddressInfo;
       resolve({
         port: address.port,
-        connectionCount: () => sockets.size,
+        connectionCount: () => sockets.size + clients.waiting(),
         close: () =>
           new Promise(done => {
+            clients.close();
             sockets.forEach(socket => socket.destroy());
             server.close(() => done());
           }),

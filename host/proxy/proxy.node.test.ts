@@ -77,16 +77,33 @@ describe('a client that does not finish its handshake', () => {
     await closed(socket);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('is closed 10 s after it came also when its first bytes came late', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await start();
+    const socket = await client([], 0);
+    jest.advanceTimersByTime(6_000);
+    socket.write(Buffer.from([5, 1, 0]));
+    await new Promise(resolve => socket.once('data', resolve));
+    jest.advanceTimersByTime(3_999);
+    await new Promise(resolve => setImmediate(resolve));
+    expect(socket.readyState).toBe('open');
+
+    jest.advanceTimersByTime(1);
+    await closed(socket);
+  });
 });
 
 describe('the cap on open clients', () => {
   it('closes one client more than the cap at once, logs it once per window, and takes clients again below it', async () => {
     let clock = 0;
     await start({ limits: { maxClients: 3 }, now: () => clock });
-    const open = (await Promise.all([1, 2, 3].map(() => client([5, 1, 0], 2)))) as [
-      net.Socket,
-      ...net.Socket[],
-    ];
+    // One of them has sent nothing yet: it counts all the same.
+    const open = (await Promise.all([
+      client([5, 1, 0], 2),
+      client([5, 1, 0], 2),
+      client([], 0),
+    ])) as [net.Socket, ...net.Socket[]];
     const refused = await Promise.all([1, 2].map(() => client([5, 1, 0], 2)));
 
     await Promise.all(refused.map(closed));

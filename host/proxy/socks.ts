@@ -1,5 +1,6 @@
 // The proxy's SOCKS5 side: CONNECT only, no authentication, to IPv4, IPv6 and domain names.
 import type net from 'node:net';
+import type { Duplex } from 'node:stream';
 import {
   isValidTargetHost,
   SOCKS_REPLY,
@@ -68,6 +69,14 @@ export function parseConnectRequest(buffer: Buffer): SocksParse<ProxyTarget> {
   };
 }
 
+/** The target of a client whose first bytes hold an acceptable greeting and its whole request. */
+export function requestWithGreeting(buffer: Buffer): ProxyTarget | null {
+  const greeting = parseGreeting(buffer);
+  if (greeting.kind !== 'done' || !greeting.value.methods.includes(NO_AUTHENTICATION)) return null;
+  const request = parseConnectRequest(greeting.rest);
+  return request.kind === 'done' ? request.value : null;
+}
+
 function replyPacket(code: number): Buffer {
   // The bound address means nothing through a tunnel; SOCKS5 clients ignore zeros there.
   return Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -75,11 +84,13 @@ function replyPacket(code: number): Buffer {
 
 /**
  * Reads a client's greeting and request from all its bytes so far (call it again with more);
- * true once done with them, the client then answered and piped, or refused.
+ * true once done with them, the client then answered and piped, or refused. `opening` is the
+ * channel already asked for the request that came whole with the first bytes.
  */
 export function socksHandshake(
   socket: net.Socket,
   pipe: TunnelPipe,
+  opening?: Promise<Duplex>,
 ): (buffered: Buffer) => boolean {
   let greeted = false;
   let requestStart = 0;
@@ -99,7 +110,7 @@ export function socksHandshake(
     // A client that sent its request with its greeting has its channel asked for first, and
     // the greeting answered while the server opens it: the answers still go out in order.
     if (request.kind === 'done')
-      pipe.connect(socket, request.value, {
+      pipe.connect(socket, request.value, opening, {
         opened: () => {
           socket.write(replyPacket(SOCKS_REPLY.succeeded));
           return request.rest;

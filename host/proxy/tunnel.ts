@@ -54,13 +54,15 @@ export type OpenTunnel = (target: ProxyTarget) => Promise<Duplex>;
 
 export interface TunnelPipe {
   /**
-   * Opens a channel to `target` for `client` (whose reading waits meanwhile). Once it is open
-   * and the client still there, `opened` answers the client and gives the bytes it sent
-   * early, and the two are piped into each other until either ends; else `failed` answers.
+   * Opens a channel to `target` for `client` (whose reading waits meanwhile), unless `opening`
+   * is one asked for already. Once it is open and the client still there, `opened` answers the
+   * client and gives the bytes it sent early, and the two are piped into each other until
+   * either ends; else `failed` answers.
    */
   connect(
     client: net.Socket,
     target: ProxyTarget,
+    opening: Promise<Duplex> | undefined,
     answer: { opened: (channel: Duplex) => Buffer; failed: (error: unknown) => void },
   ): void;
   /** A channel for one forwarded request, whose bytes both ways are counted. */
@@ -108,9 +110,9 @@ export function createTunnelPipe(options: {
   };
 
   return {
-    connect(socket, target, answer) {
+    connect(socket, target, opening, answer) {
       socket.pause();
-      openTunnel(target).then(
+      (opening ?? openTunnel(target)).then(
         channel => {
           if (socket.destroyed) {
             channel.destroy();
