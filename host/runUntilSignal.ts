@@ -1,5 +1,15 @@
 // The frame of every command-line entry (the host alone, the tunnel, the dev panel, npm start).
+import v8 from 'node:v8';
 import { errorMessage } from './support/log';
+
+// V8 optimises a function once some 200 KB of its bytecode has run (three times its interrupt
+// budget of 66 KB, more for a long function). What a new connection runs once (the SOCKS
+// handshake, opening its channel, building its socket and pipe) would stay in baseline code for
+// its first few thousand connections; with a budget of 1 KB it is optimised after some tens. In
+// the bench, whose first bytes come some 45 connections into the tunnel's life, the first byte
+// came 0.17 to 0.50 ms after OpenSSH's client's over five runs, against 0.37 to 0.63 without.
+// The data path is hot within a second either way. Set before `start` runs any of that code.
+const INTERRUPT_BUDGET = 1024;
 
 /**
  * Runs `start`; if it fails, prints `failurePrefix` and the reason and exits 1. Once it is up,
@@ -11,6 +21,7 @@ export function runUntilSignal(
   start: () => Promise<() => Promise<void>>,
   failurePrefix = '',
 ): void {
+  v8.setFlagsFromString(`--interrupt-budget=${INTERRUPT_BUDGET}`);
   start().then(
     close => {
       let stopping = false;
