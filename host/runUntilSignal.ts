@@ -11,12 +11,6 @@ import { errorMessage } from './support/log';
 // The data path is hot within a second either way. Set before `start` runs any of that code.
 const INTERRUPT_BUDGET = 1024;
 
-// V8's young generation doubles while objects survive its collections, to 16 MiB here; with the
-// budget above it reached that in the bench's rounds, and the peak there was 77.6 to 80.2 MiB in
-// three of four runs. What the data path allocates dies young at any size, so it stays at its
-// first 4 MiB: 67.2 and 67.3 MiB in two runs, the host's CPU a GiB within its spread.
-const YOUNG_GENERATION_GROWTH = 1;
-
 /**
  * Runs `start`; if it fails, prints `failurePrefix` and the reason and exits 1. Once it is up,
  * the first SIGINT or SIGTERM closes what it started (the closer it resolved with) and exits,
@@ -28,7 +22,6 @@ export function runUntilSignal(
   failurePrefix = '',
 ): void {
   v8.setFlagsFromString(`--interrupt-budget=${INTERRUPT_BUDGET}`);
-  v8.setFlagsFromString(`--semi-space-growth-factor=${YOUNG_GENERATION_GROWTH}`);
   start().then(
     close => {
       let stopping = false;
