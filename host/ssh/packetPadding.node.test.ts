@@ -3,7 +3,10 @@
 
 // ssh2's own module, which has no types.
 const ssh2Crypto = require('ssh2/lib/protocol/crypto.js') as {
-  NullCipher: new (seqno: number, onWrite: (packet: Buffer) => void) => {
+  NullCipher: new (
+    seqno: number,
+    onWrite: (packet: Buffer) => void,
+  ) => {
     allocPacket(payloadLength: number): Buffer;
   };
 };
