@@ -273,12 +273,13 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
         }
       });
     });
+  /** A channel through the session up now, or null when none is. */
+  const openTunnelNow = (target: ProxyTarget): Promise<Duplex> | null =>
+    session === null ? null : forward(session, target);
   // With a session up, the channel is asked for before the caller goes on: its first byte is
   // a round trip to the server away, and what the caller does next overlaps it.
   const openTunnel = (target: ProxyTarget): Promise<Duplex> =>
-    session !== null
-      ? forward(session, target)
-      : waitForSession().then(current => forward(current, target));
+    openTunnelNow(target) ?? waitForSession().then(current => forward(current, target));
   const onTraffic = (received: number, sent: number) => {
     traffic.received += received;
     traffic.sent += sent;
@@ -290,7 +291,7 @@ export function createHostBridge(options: HostBridgeOptions): HostBridge {
       tunnelDns: options.systemWide.tunnelDns,
       rules: options.systemWide.rules,
       openTunnel,
-      openTunnelNow: target => (session === null ? null : forward(session, target)),
+      openTunnelNow,
       onTraffic,
       logger,
       maxConnections: tuning.maxClients,

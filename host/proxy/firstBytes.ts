@@ -76,19 +76,23 @@ export function handOverOnFirstBytes<T>(
     }
   };
 
-  const onBytes = (client: ClientHandle, bytes: Buffer) => {
+  /** Ends a client's wait, if it still waits. */
+  const endWait = (client: ClientHandle) => {
     const waiting = waits.get(client);
-    if (waiting === undefined) return;
+    if (waiting === undefined) return undefined;
     waits.delete(client);
     clearTimeout(waiting.timer);
-    handOver(client, bytes, performance.now() - waiting.acceptedAt);
+    return waiting;
+  };
+
+  const onBytes = (client: ClientHandle, bytes: Buffer) => {
+    const waiting = endWait(client);
+    if (waiting !== undefined) handOver(client, bytes, performance.now() - waiting.acceptedAt);
   };
 
   const drop = (client: ClientHandle) => {
-    const waiting = waits.get(client);
+    const waiting = endWait(client);
     if (waiting === undefined) return;
-    waits.delete(client);
-    clearTimeout(waiting.timer);
     waiting.wait.cancel();
     client.close();
   };
