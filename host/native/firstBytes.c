@@ -124,29 +124,26 @@ static napi_value construct(napi_env env, napi_callback_info info) {
   wait->owners = 1;
   napi_value name;
   if (napi_create_string_utf8(env, "FirstBytes", NAPI_AUTO_LENGTH, &name) != napi_ok ||
-      napi_async_init(env, self, name, &wait->async) != napi_ok) {
-    uv_close((uv_handle_t *)&wait->poll, poll_closed);
-    return NULL;
-  }
+      napi_async_init(env, self, name, &wait->async) != napi_ok)
+    goto close_poll;
   if (napi_create_reference(env, argv[1], 1, &wait->on_bytes) != napi_ok) {
     napi_async_destroy(env, wait->async);
-    uv_close((uv_handle_t *)&wait->poll, poll_closed);
-    return NULL;
+    goto close_poll;
   }
-  if (napi_wrap(env, self, wait, finalize, NULL, NULL) != napi_ok) {
-    forget_callback(wait);
-    uv_close((uv_handle_t *)&wait->poll, poll_closed);
-    return NULL;
-  }
+  if (napi_wrap(env, self, wait, finalize, NULL, NULL) != napi_ok) goto forget;
   wait->owners = 2;
   if (uv_poll_start(&wait->poll, UV_READABLE, readable) != 0) {
-    forget_callback(wait);
-    uv_close((uv_handle_t *)&wait->poll, poll_closed);
     napi_throw_error(env, NULL, "Cannot watch this descriptor");
-    return NULL;
+    goto forget;
   }
   wait->waiting = 1;
   return self;
+
+forget:
+  forget_callback(wait);
+close_poll:
+  uv_close((uv_handle_t *)&wait->poll, poll_closed);
+  return NULL;
 }
 
 // cancel(): the wait ends without a call.
